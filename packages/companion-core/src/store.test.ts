@@ -50,7 +50,7 @@ const full: CompanionState = {
   pendingUploads: [upload],
 };
 
-const storeWith = async (text?: string) => {
+const storeWith = async (text?: string | Uint8Array) => {
   const dir = await scratchDir();
   if (text !== undefined) await writeFile(join(dir, 'state.json'), text);
   return { dir, store: createStore(dir) };
@@ -81,6 +81,14 @@ describe('reading the state file', () => {
       JSON.stringify({ ...full, prompts: [{ ...prompt, agent: 'cursor' }] }),
     ],
     ['imported snapshots that are not texts', JSON.stringify({ ...full, importedSnapshots: [1] })],
+    [
+      'bytes that are not UTF-8',
+      Buffer.concat([
+        Buffer.from('{"origin": "https://a.test/'),
+        Buffer.from([0xff]),
+        Buffer.from('"}'),
+      ]),
+    ],
   ])('reads %s as the defaults', async (_label, text) => {
     const { store } = await storeWith(text);
     expect(await store.read()).toEqual(DEFAULTS);
@@ -103,6 +111,23 @@ describe('reading the state file', () => {
   ])('loses only the pending uploads when they are %s', async (_label, pendingUploads) => {
     const { store } = await storeWith(JSON.stringify({ ...full, pendingUploads }));
     expect(await store.read()).toEqual({ ...full, pendingUploads: [] });
+  });
+
+  it.each([
+    ['no file', undefined, DEFAULTS],
+    [
+      'a bad pending-uploads list',
+      JSON.stringify({ ...full, pendingUploads: 7 }),
+      { ...full, pendingUploads: [] },
+    ],
+  ])('gives each read its own lists after reading %s', async (_label, text, expected) => {
+    const { store } = await storeWith(text);
+    const changed = await store.read();
+    changed.pendingUploads.push(upload);
+    changed.prompts.push(prompt);
+    changed.importedSnapshots.push('20260131T091500Z-0123abcd');
+    changed.agentPaths.codex = '/changed';
+    expect(await store.read()).toEqual(expected);
   });
 
   it('never changes or removes a file it cannot use', async () => {

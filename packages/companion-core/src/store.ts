@@ -45,10 +45,14 @@ export const companionStateSchema = z.object({
   prompts: z.array(installRecordSchema).default([]),
   origin: z.string().default(DEFAULT_ORIGIN),
   importedSnapshots: z.array(z.string()).default([]),
-  // A bad list loses only the pending uploads, never the rest of the file.
-  pendingUploads: z.array(pendingUploadSchema).catch([]),
+  // A bad list loses only the pending uploads, never the rest of the file. A fresh list each
+  // time: a shared one would carry one caller's changes into every later read.
+  pendingUploads: z.array(pendingUploadSchema).catch(() => []),
 });
 export type CompanionState = z.infer<typeof companionStateSchema>;
+
+// Invalid bytes make the file unreadable rather than being read as replacement characters.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export const defaultState = (): CompanionState => companionStateSchema.parse({});
 
@@ -71,7 +75,7 @@ export const createStore = (dataDir: string) => {
   const read = async (): Promise<CompanionState> => {
     let text: string;
     try {
-      text = await readFile(paths.statePath(), 'utf8');
+      text = utf8.decode(await readFile(paths.statePath()));
     } catch {
       return defaultState();
     }

@@ -33,6 +33,18 @@ describe('copyRegularFile', () => {
     expect(await readFile(dest, 'utf8')).toBe('old');
   });
 
+  // The kernel reports this file as regular but fails every read of it.
+  it.skipIf(process.platform !== 'linux')(
+    'removes the copy it started when reading the source fails',
+    async () => {
+      const dir = await scratchDir();
+      await expect(
+        copyRegularFile('/proc/self/mem', join(dir, 'copy'), 'mem'),
+      ).rejects.toMatchObject({ code: 'EIO' });
+      expect(await readdir(dir)).toEqual([]);
+    },
+  );
+
   it.each([
     ['a link to a file', (dir: string) => link(join(dir, 'target'), join(dir, 'entry'))],
     ['a folder', (dir: string) => mkdir(join(dir, 'entry'))],

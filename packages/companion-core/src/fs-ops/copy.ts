@@ -1,5 +1,5 @@
 import { constants, type Dirent } from 'node:fs';
-import { lstat, mkdir, open, readdir, readlink, rename, symlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readlink, rename, symlink, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { destinationTaken, hasCode, isTakenError, notAFolder, notRegularFile } from './errors';
 import { CHUNK_SIZE, NO_FOLLOW } from './hash';
@@ -41,15 +41,21 @@ export const copyRegularFile = async (
     if (!status.isFile()) throw notRegularFile(relative);
     const output = await open(destination, 'wx');
     try {
-      const buffer = Buffer.allocUnsafe(CHUNK_SIZE);
-      for (;;) {
-        const { bytesRead } = await input.read(buffer, 0, CHUNK_SIZE, null);
-        if (bytesRead === 0) break;
-        await writeAll(output, buffer, bytesRead);
+      try {
+        const buffer = Buffer.allocUnsafe(CHUNK_SIZE);
+        for (;;) {
+          const { bytesRead } = await input.read(buffer, 0, CHUNK_SIZE, null);
+          if (bytesRead === 0) break;
+          await writeAll(output, buffer, bytesRead);
+        }
+        await output.chmod(status.mode & PERMISSION_BITS);
+      } finally {
+        await output.close();
       }
-      await output.chmod(status.mode & PERMISSION_BITS);
-    } finally {
-      await output.close();
+    } catch (error) {
+      // The destination was created here, so a failed copy never leaves part of a file under it.
+      await unlink(destination).catch(() => undefined);
+      throw error;
     }
   } finally {
     await input.close();
