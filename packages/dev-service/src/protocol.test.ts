@@ -540,11 +540,39 @@ describe('the client against the stand-in', () => {
       expect(Object.hasOwn(error, 'path')).toBe('path' in expected);
     });
 
-    it('passes a 2xx scanning body of finish back as a marker', async () => {
-      service.inject({ route: 'finish', fail: answer({ scanning: true, retryAfterSeconds: 3 }) });
+    it.each<[string, string, number]>([
+      ['0', '0', 0],
+      ['negative', '-1', 5],
+      ['an HTTP date', 'Wed, 21 Oct 2015 07:28:00 GMT', 5],
+      ['empty', '', 5],
+    ])('reads a scanning answer whose Retry-After is %s', async (_name, retryAfter, seconds) => {
+      service.inject({
+        route: 'finish',
+        fail: {
+          kind: 'answer',
+          status: 409,
+          headers: { 'Retry-After': retryAfter },
+          body: {
+            error: { code: 'SCANNING', message: 'Checking', details: { reason: 'SCANNING' } },
+          },
+        },
+      });
       expect(await client().finishUpload('any', 'key')).toEqual({
         scanning: true,
-        retryAfterSeconds: 3,
+        retryAfterSeconds: seconds,
+      });
+    });
+
+    it.each<[string, Record<string, unknown>, number]>([
+      ['with its suggested wait', { scanning: true, retryAfterSeconds: 3 }, 3],
+      ['without a suggested wait', { scanning: true }, 5],
+      ['with a wait that is no number', { scanning: true, retryAfterSeconds: 'soon' }, 5],
+      ['with a negative wait', { scanning: true, retryAfterSeconds: -2 }, 5],
+    ])('passes a 2xx scanning body of finish back as a marker %s', async (_name, body, seconds) => {
+      service.inject({ route: 'finish', fail: answer(body) });
+      expect(await client().finishUpload('any', 'key')).toEqual({
+        scanning: true,
+        retryAfterSeconds: seconds,
       });
     });
   });

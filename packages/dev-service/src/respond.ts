@@ -27,8 +27,14 @@ const streamPadding = async (res: ServerResponse, bytes: number, declareLength: 
     left -= piece.length;
     if (!res.write(piece)) {
       await new Promise<void>((resolve) => {
-        res.once('drain', resolve);
-        res.once('close', resolve);
+        // Whichever comes first, the other listener must go, or they pile up chunk after chunk.
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.once('drain', done);
+        res.once('close', done);
       });
     }
   }

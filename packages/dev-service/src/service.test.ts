@@ -1,5 +1,6 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNuvaraClient } from '@nuvara/companion-core';
@@ -9,6 +10,16 @@ import { skillMeta, uploadZip } from './test-support/upload-zip';
 const TOKEN = 'nuvara-demo-token';
 const CODE_REVIEW = '5b0c2f4e-8a51-4c39-9d7e-1f2a3b4c5d61';
 const COMMIT_MESSAGE = '1f6e2d8c-4a0b-4d93-b7e1-8c5a2f9d3e06';
+
+const reaches = (host: string, port: number): Promise<boolean> =>
+  new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 
 const rpc = async (service: DevService, token: string, body: string) => {
   const response = await fetch(`${service.origin}/api/v1/connector`, {
@@ -32,13 +43,21 @@ describe('the stand-in service', () => {
     for (const folder of scratch.splice(0)) await rm(folder, { recursive: true, force: true });
   });
 
-  it('listens on 127.0.0.1 on the port it is given', async () => {
+  it('listens on 127.0.0.1 only, on the port it is given', async () => {
     const probe = await start();
     const { port } = probe;
     await probe.close();
     open.length = 0;
     const service = await start({ port });
     expect(service.origin).toBe(`http://127.0.0.1:${port}`);
+    expect(await reaches('127.0.0.1', port)).toBe(true);
+    const addresses = Object.values(networkInterfaces()).flatMap((entries) =>
+      (entries ?? []).map((entry) => entry.address),
+    );
+    const elsewhere = new Set(['::1', ...addresses.filter((address) => address !== '127.0.0.1')]);
+    for (const address of elsewhere) {
+      expect([address, await reaches(address, port)]).toEqual([address, false]);
+    }
   });
 
   it('shows a token without library:read none of the library tools', async () => {

@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 
 export const SCOPES = ['library:read', 'library:write'] as const;
@@ -15,9 +16,19 @@ export const DEMO_TOKENS: TokenTable = {
   'nuvara-demo-noscope': [],
 };
 
-/** The scopes of the bearer token in an Authorization header, or null when it is not known. */
+const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+/**
+ * The scopes of the bearer token in an Authorization header, or null when it is not known.
+ * Every known token is compared in full, in constant time, so timing says nothing about a guess.
+ */
 export const scopesOf = (tokens: TokenTable, authorization: string | undefined): Scope[] | null => {
   const match = /^Bearer (.+)$/.exec(authorization ?? '');
   if (match === null || match[1] === undefined) return null;
-  return Object.hasOwn(tokens, match[1]) ? (tokens[match[1]] ?? null) : null;
+  const offered = digest(match[1]);
+  let scopes: Scope[] | null = null;
+  for (const [token, granted] of Object.entries(tokens)) {
+    if (timingSafeEqual(digest(token), offered)) scopes = granted;
+  }
+  return scopes;
 };

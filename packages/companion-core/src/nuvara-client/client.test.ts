@@ -59,6 +59,32 @@ describe('the service client with hostile transports', () => {
     ]);
   });
 
+  it('refuses an answer declared larger than the cap without leaving its body open', async () => {
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        controller.enqueue(new Uint8Array(1024));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const transport: Transport = async () =>
+      new Response(body, { headers: { 'Content-Length': String(64 * 1024 * 1024) } });
+    const client = createNuvaraClient({
+      origin: ORIGIN,
+      token: 'secret',
+      fetch: transport,
+      maxAnswerBytes: 4096,
+    });
+    const error = await failureOf(client.verify());
+    expect([error.code, error.message]).toEqual([
+      'BAD_RESPONSE',
+      'Nuvara returned a malformed response',
+    ]);
+    expect(cancelled).toBe(true);
+  });
+
   it('drops members a hostile answer adds, __proto__ included', async () => {
     const text =
       '{"jsonrpc":"2.0","id":1,"result":{"structuredContent":{"path":"a.md","mediaType":"text/markdown","truncated":false,"text":"x","__proto__":{"polluted":true},"extra":1}}}';

@@ -1,6 +1,6 @@
 import type { z } from 'zod';
 import { NuvaraError, badResponse, isNuvaraError, malformed, unexpected } from './error';
-import { createRest } from './rest';
+import { DEFAULT_SCAN_WAIT_SECONDS, createRest } from './rest';
 import { createRpc } from './rpc';
 import {
   ownItemFileWireSchema,
@@ -188,9 +188,11 @@ export const createNuvaraClient = (options: NuvaraClientOptions) => {
         });
         if (answer.kind === 'scanning') return answer.marker;
         if (isScanningBody(answer.value)) {
+          // Any scanning body means "still scanning"; only an unusable suggested wait is replaced.
           const marker = scanningMarkerSchema.safeParse(answer.value);
-          if (!marker.success) throw unexpected('upload');
-          return marker.data;
+          return marker.success
+            ? marker.data
+            : { scanning: true, retryAfterSeconds: DEFAULT_SCAN_WAIT_SECONDS };
         }
         return uploadState(answer.value);
       }),

@@ -72,7 +72,10 @@ const readBounded = async (
   limit: number,
 ): Promise<Uint8Array> => {
   const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) throw new RangeError('answer too large');
+  if (Number.isFinite(declared) && declared > limit) {
+    discardBody(response);
+    throw new RangeError('answer too large');
+  }
   const body = response.body;
   if (body === null) return new Uint8Array(0);
   const reader = body.getReader();
