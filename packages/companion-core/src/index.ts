@@ -5,3 +5,6 @@ export * from './commands';
 export * from './fs-ops';
 export * from './store';
 export * from './agents';
+export * from './render';
+export * from './installer';
+export * from './library';
