@@ -16,6 +16,7 @@ const node = {
   target: 'node20',
   format: 'esm',
   sourcemap: false,
+  minify: true,
   logLevel: 'warning',
   define: { __APP_VERSION__: JSON.stringify(version) },
   // The keyring addon ships a native binary; the page build and playwright stay out of the bundle.

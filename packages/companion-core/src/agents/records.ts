@@ -1,4 +1,4 @@
-import { constants } from 'node:fs';
+import { constants, lstatSync } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { AgentId } from '../names';
@@ -9,12 +9,17 @@ export const RECORD_FILE = '.nuvara.json';
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 // Absent on platforms that cannot refuse a link when opening.
 const NO_FOLLOW: number | undefined = constants.O_NOFOLLOW;
+// Opening a named pipe for reading would wait for a writer forever; this makes it return.
+const NO_WAIT: number | undefined = constants.O_NONBLOCK;
 
 /** The text of a regular file reached without following a link; null for anything else. */
 export const readRegularText = async (file: string): Promise<string | null> => {
   try {
+    // Most skills are hand-made: a quick look that raises nothing spares an error object per
+    // missing record, which dominates a large listing. The open below still refuses links.
+    if (lstatSync(file, { throwIfNoEntry: false }) === undefined) return null;
     if (NO_FOLLOW === undefined && !(await lstat(file)).isFile()) return null;
-    const handle = await open(file, constants.O_RDONLY | (NO_FOLLOW ?? 0));
+    const handle = await open(file, constants.O_RDONLY | (NO_FOLLOW ?? 0) | (NO_WAIT ?? 0));
     try {
       if (!(await handle.stat()).isFile()) return null;
       return utf8.decode(await handle.readFile());
