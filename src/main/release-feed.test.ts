@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
 const RELEASE = Buffer.from('release bytes '.repeat(1000));
 const NAME = 'Companion-1.5.0-x64.AppImage';
 
-let files: Record<string, Buffer | string> = {};
+let files: Record<string, Buffer | string | ((response: ServerResponse) => void)> = {};
 let server: Server;
 let feedUrl = '';
 let dir = '';
@@ -23,6 +23,10 @@ beforeEach(async () => {
     const body = files[decodeURIComponent(request.url ?? '')];
     if (body === undefined) {
       response.writeHead(404).end();
+      return;
+    }
+    if (typeof body === 'function') {
+      body(response);
       return;
     }
     response.writeHead(200).end(body);
@@ -124,15 +128,66 @@ describe('release feed', () => {
     expect(installed).toEqual([]);
   });
 
-  it('does not install a downloaded file that changed before the quit', async () => {
+  it.each([
+    ['changed', (file: string) => writeFile(file, 'changed')],
+    ['removed', (file: string) => rm(file)],
+    [
+      'replaced by a link to the same bytes',
+      async (file: string) => {
+        const copy = path.join(dir, 'copy');
+        await writeFile(copy, RELEASE);
+        await rm(file);
+        await symlink(copy, file);
+      },
+    ],
+  ])('does not install a downloaded file that was %s before the quit', async (_case, alter) => {
     publish('1.5.0');
     const { component, installed, quit } = feed();
     await (
       await component.checkForUpdates()
     )?.download;
-    await writeFile(path.join(dir, 'updates', NAME), 'changed');
+    await alter(path.join(dir, 'updates', NAME));
     await quit();
     expect(installed).toEqual([]);
+  });
+
+  it('tells its listeners of a failed download that nobody awaits, leaving no unhandled failure', async () => {
+    publish('1.5.0', { sha256: sha256(Buffer.from('other')) });
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      const { component } = feed();
+      const failed = new Promise((resolve) => component.onError(resolve));
+      await component.checkForUpdates();
+      await failed;
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+  });
+
+  it('refuses a feed that grows past its limit without reading it to the end', async () => {
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const total = 128 * 1024 * 1024;
+    let sent = 0;
+    files['/releases/latest.json'] = (response) => {
+      response.writeHead(200);
+      const pump = (): void => {
+        while (!response.destroyed && sent < total) {
+          sent += chunk.length;
+          if (!response.write(chunk)) {
+            response.once('drain', pump);
+            return;
+          }
+        }
+        response.end();
+      };
+      pump();
+    };
+    await expect(feed().component.checkForUpdates()).rejects.toThrow('Release feed is too large');
+    expect(sent).toBeLessThan(total / 4);
   });
 
   it.each([

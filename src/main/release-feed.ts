@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { z } from 'zod';
+import { sha256File } from '@nuvara/companion-core';
 import type { UpdateCheckResult, UpdaterComponent } from './updater';
 
 /*
@@ -73,13 +73,32 @@ export const compareVersions = (a: string, b: string): number => {
   return left.pre.length < right.pre.length ? -1 : 0;
 };
 
-export const sha256OfFile = async (file: string): Promise<string> => {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
+const MAX_FEED_BYTES = 64 * 1024;
+
+// An answer left unread would hold its connection open until collected.
+const discard = async (response: Response | undefined): Promise<void> => {
+  await response?.body?.cancel().catch(() => undefined);
 };
 
-const MAX_FEED_BYTES = 64 * 1024;
+/** The body as text, refused as soon as it grows past the limit rather than read whole. */
+const readLimited = async (response: Response, limit: number): Promise<string> => {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > limit) throw new Error('Release feed is too large');
+      chunks.push(value);
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+};
 
 export interface ReleaseFeedDeps {
   currentVersion: string;
@@ -117,10 +136,11 @@ export const createReleaseFeed = (deps: ReleaseFeedDeps): UpdaterComponent => {
       signal: AbortSignal.timeout(feedTimeoutMs),
       redirect: 'error',
     });
-    if (!response.ok) throw new Error(`Release feed answered ${response.status}`);
-    const text = await response.text();
-    if (text.length > MAX_FEED_BYTES) throw new Error('Release feed is too large');
-    return releaseFeedSchema.parse(JSON.parse(text));
+    if (!response.ok) {
+      await discard(response);
+      throw new Error(`Release feed answered ${response.status}`);
+    }
+    return releaseFeedSchema.parse(JSON.parse(await readLimited(response, MAX_FEED_BYTES)));
   };
 
   const fetchRelease = async (release: ReleaseFile): Promise<string> => {
@@ -130,8 +150,9 @@ export const createReleaseFeed = (deps: ReleaseFeedDeps): UpdaterComponent => {
       deps.downloadDir,
       `.${release.name}-${randomBytes(6).toString('hex')}.part`,
     );
+    let response: Response | undefined;
     try {
-      const response = await get(new URL(encodeURIComponent(release.name), folder()), {
+      response = await get(new URL(encodeURIComponent(release.name), folder()), {
         signal: AbortSignal.timeout(downloadTimeoutMs),
         redirect: 'error',
       });
@@ -159,6 +180,7 @@ export const createReleaseFeed = (deps: ReleaseFeedDeps): UpdaterComponent => {
       await rename(partial, target);
       return target;
     } catch (error) {
+      await discard(response);
       await rm(partial, { force: true });
       throw error;
     }
@@ -178,14 +200,18 @@ export const createReleaseFeed = (deps: ReleaseFeedDeps): UpdaterComponent => {
       },
     );
     running = { version, promise };
+    // The failure reaches the error listeners; a caller that drops the promise is no crash.
+    promise.catch(() => undefined);
     return promise;
   };
 
   const installReady = async (): Promise<void> => {
     if (ready === null) return;
     const { file, release } = ready;
-    // Checked again: the file sat on disk since the download.
-    if ((await sha256OfFile(file)) !== release.sha256) return;
+    // Checked again, a link not followed: the file sat on disk since the download. One that is
+    // gone or unreadable is simply not installed.
+    const now = await sha256File(file).catch(() => null);
+    if (now !== release.sha256) return;
     await deps.install(file);
   };
 

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -68,6 +68,13 @@ describe.skipIf(!hasSessionBus)(
       expect(await leftovers()).toEqual([]);
     });
 
+    it('reads the token from a file that holds a further key besides the two', async () => {
+      await store().set(TOKEN);
+      const content = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+      await writeFile(file, JSON.stringify({ ...content, note: 'x' }));
+      expect(await store().get()).toBe(TOKEN);
+    });
+
     it('replaces an earlier token', async () => {
       await store().set(TOKEN);
       await store().set(`${TOKEN}-second`);
@@ -117,7 +124,6 @@ describe.skipIf(!hasSessionBus)(
         () => JSON.stringify({ v: 1, encrypted: Buffer.from(TOKEN).toString('base64') }),
       ],
       ['text that is not Base64', () => JSON.stringify({ v: 1, encrypted: 'not base64!' })],
-      ['an extra key', () => JSON.stringify({ v: 1, encrypted: 'AAAA', note: 'x' })],
       ['no JSON at all', () => '{"v":1,'],
       ['a JSON list', () => '[1]'],
     ])('reads a file holding %s as no token', async (_case, content) => {
@@ -125,6 +131,34 @@ describe.skipIf(!hasSessionBus)(
       await writeFile(file, content());
       expect(await store().get()).toBeNull();
     });
+
+    const secretTool = '/usr/bin/secret-tool';
+    it.skipIf(!existsSync(secretTool))(
+      'refuses to store the token when two keyring entries match its key, writing nothing',
+      async () => {
+        const service = `${SERVICE} twice`;
+        const attributes = ['service', service, 'username', ACCOUNT];
+        for (const copy of ['1', '2']) {
+          execFileSync(secretTool, ['store', '--label=copy', ...attributes, 'copy', copy], {
+            input: randomBytes(32).toString('hex'),
+          });
+        }
+        try {
+          const twice = createTokenStore({
+            file,
+            secureStorage: createSecureStorage({ service, account: ACCOUNT }),
+          });
+          await expect(twice.set(TOKEN)).rejects.toMatchObject({
+            code: 'NOT_SUPPORTED',
+            message: "This computer can't store the token securely",
+          });
+          await expect(stat(path.dirname(file))).rejects.toMatchObject({ code: 'ENOENT' });
+          expect(await twice.get()).toBeNull();
+        } finally {
+          execFileSync(secretTool, ['clear', ...attributes]);
+        }
+      },
+    );
 
     it('reads a folder in place of the file as no token', async () => {
       await mkdir(file, { recursive: true });
@@ -142,6 +176,19 @@ describe('token store without a file', () => {
     expect(await store.get()).toBeNull();
     await expect(store.clear()).resolves.toBeUndefined();
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'reads a named pipe in place of the file as no token, without waiting for a writer',
+    async () => {
+      await mkdir(path.dirname(file), { recursive: true });
+      await run('mkfifo', [file]);
+      const store = createTokenStore({
+        file,
+        secureStorage: createSecureStorage({ service: SERVICE, account: ACCOUNT }),
+      });
+      expect(await store.get()).toBeNull();
+    },
+  );
 });
 
 describe.skipIf(!onLinux)('token store when the secret store is unavailable', () => {

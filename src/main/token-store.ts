@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { CompanionError } from '@nuvara/companion-core';
 import { createSecureStorage, type SecureStorage } from '@nuvara/desktop-shell';
 
-export const tokenFileSchema = z.strictObject({
+// Other keys are ignored: only the version and the encrypted text decide.
+export const tokenFileSchema = z.object({
   v: z.literal(1),
   encrypted: z.base64(),
 });
@@ -33,9 +35,13 @@ export const secureStorage: SecureStorage = createSecureStorage({
 const notSupported = (): CompanionError =>
   new CompanionError('NOT_SUPPORTED', "This computer can't store the token securely");
 
+// A named pipe in place of the file would otherwise hold the read until something writes to it.
+const READ_FLAGS = constants.O_RDONLY | ((constants.O_NONBLOCK as number | undefined) ?? 0);
+
 const readTokenFile = async (file: string): Promise<TokenFile | null> => {
   try {
-    const parsed = tokenFileSchema.safeParse(JSON.parse(await readFile(file, 'utf8')));
+    const text = await readFile(file, { encoding: 'utf8', flag: READ_FLAGS });
+    const parsed = tokenFileSchema.safeParse(JSON.parse(text));
     return parsed.success ? parsed.data : null;
   } catch {
     return null;
@@ -55,7 +61,8 @@ const writeTokenFile = async (file: string, content: TokenFile): Promise<void> =
     }
     await rename(temp, file);
   } catch (error) {
-    await rm(temp, { force: true });
+    // The write's own failure is the one to report, not a failed clean-up.
+    await rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
 };

@@ -93,11 +93,18 @@ describe('update checks', () => {
     expect(feed.record.loads).toBe(0);
   });
 
-  it('falls back to the not-set-up text for a disabled build without a reason', async () => {
-    const config: UpdaterConfig = { enabled: false, feedUrl: null, reason: '' };
-    const updater = createUpdater({ config, packaged: true, load: standIn([]).load });
-    expect(await updater.check()).toBe('Automatic updates are not set up in this build');
-  });
+  it.each([
+    ['a disabled build without a reason', { enabled: false, feedUrl: null, reason: '' }],
+    ['an enabled build without a feed address', { enabled: true, feedUrl: '' }],
+  ] as const)(
+    'answers the not-set-up text for %s without loading the component',
+    async (_case, config) => {
+      const feed = standIn([]);
+      const updater = createUpdater({ config, packaged: true, load: feed.load });
+      expect(await updater.check()).toBe('Automatic updates are not set up in this build');
+      expect(feed.record.loads).toBe(0);
+    },
+  );
 
   it('answers an unpackaged run without loading the component', async () => {
     const feed = standIn([]);

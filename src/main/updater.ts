@@ -114,6 +114,7 @@ export const createUpdater = (deps: UpdaterDeps): Updater => {
   return {
     async check() {
       if (!config.enabled) return config.reason || NOT_SET_UP;
+      if (config.feedUrl === '') return NOT_SET_UP;
       if (!packaged) return 'Automatic updates only run in the installed app';
       try {
         return await checkFeed(config.feedUrl);

@@ -28,14 +28,6 @@ const TAG_BYTES = 16;
 const FORMAT = 1;
 const CIPHER = 'aes-256-gcm';
 
-// The keyring library's codes for "there is no usable secret store here".
-const UNAVAILABLE_CODES = new Set(['PlatformFailure', 'NoStorageAccess']);
-
-export const isStoreUnavailable = (error: unknown): boolean =>
-  typeof error === 'object' &&
-  error !== null &&
-  UNAVAILABLE_CODES.has(String((error as { code?: unknown }).code));
-
 const backendOf = (platform: NodeJS.Platform): StorageBackend => {
   if (platform === 'darwin') return 'keychain';
   if (platform === 'win32') return 'credential-manager';
@@ -73,13 +65,15 @@ export const createSecureStorage = (options: SecureStorageOptions): SecureStorag
   };
 
   return {
+    // Any failure to get a key means it cannot encrypt: no session bus or secrets service
+    // ("PlatformFailure"), no unlocked keyring ("NoStorageAccess"), or several entries that
+    // match ours ("Ambiguous").
     async isEncryptionAvailable() {
       try {
         await keyForWriting();
         return true;
-      } catch (error) {
-        if (isStoreUnavailable(error)) return false;
-        throw error;
+      } catch {
+        return false;
       }
     },
 

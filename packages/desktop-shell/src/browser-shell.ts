@@ -1,0 +1,298 @@
+import type { Protocol } from 'devtools-protocol';
+import { attachAppPage, type AppPage, type RequestHandler, type ShellPage } from './app-page';
+import {
+  launchBrowser,
+  openAppInRunningBrowser,
+  type BrowserProcess,
+  type LaunchOptions,
+} from './browser-process';
+import type { CdpSession } from './cdp';
+import { PAGE_GUARD_SCRIPT } from './page-guard-script';
+import { notFound, type HeaderEntry, type PageResponse } from './page-files';
+import { judgeRequest } from './request-verdict';
+
+export interface BrowserShellOptions {
+  launch: LaunchOptions;
+  /** The origin the app's page is served from, such as https://app-name.invalid. */
+  origin: string;
+  /** Answers a request to the app's origin. */
+  serve: (url: URL) => Promise<PageResponse>;
+  /** Name of the binding the bridge script takes for itself. */
+  bindingName: string;
+  /** An expression in the page giving the bridge's function that takes one reply text. */
+  replyFunction: string;
+  bridgeScript: string;
+}
+
+export interface WindowOptions {
+  /** Shown until the page paints, as "#rrggbb". */
+  backgroundColor?: string;
+}
+
+export interface ShellWindow {
+  readonly page: ShellPage;
+  /** Brings the window forward, restoring it first when it is minimised. */
+  focus(): Promise<void>;
+  /** Settles when the window is gone. */
+  readonly closed: Promise<void>;
+}
+
+export interface BrowserShell {
+  setRequestHandler(handler: RequestHandler): void;
+  /** Rewrites the headers of every answer given to a page, such as to add a security policy. */
+  setResponseHeaders(transform: (url: string, headers: HeaderEntry[]) => HeaderEntry[]): void;
+  /** Told of every page object the shell makes, before the page runs anything. */
+  onPageCreated(listener: (page: ShellPage) => void): void;
+  openWindow(url: string, options?: WindowOptions): Promise<ShellWindow>;
+  /** Ends the browser; settles once it is gone. */
+  close(): Promise<void>;
+  /** Settles when the browser has ended: closed by the app, by its last window, or crashed. */
+  readonly closed: Promise<void>;
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+const deferred = <T>(): Deferred<T> => {
+  let resolve: (value: T) => void = () => {};
+  let reject: (error: Error) => void = () => {};
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+};
+
+interface WindowState {
+  app: AppPage;
+  targetId: string;
+  sessionId: string;
+  closed: Deferred<void>;
+}
+
+const ignore = () => {};
+
+const rgbOf = (hex: string | undefined): Protocol.DOM.RGBA | null => {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex ?? '');
+  if (match === null) return null;
+  const [r, g, b] = match.slice(1).map((part) => parseInt(part, 16));
+  return { r: r ?? 0, g: g ?? 0, b: b ?? 0, a: 1 };
+};
+const WINDOW_TIMEOUT_MS = 30_000;
+
+/**
+ * Starts a Chromium-family browser as the app's window runtime: one app window showing the app's
+ * page served from its own origin, every other request, window and permission refused, and one
+ * binding through which only the app page can send requests.
+ */
+export const startBrowserShell = async (options: BrowserShellOptions): Promise<BrowserShell> => {
+  const origin = new URL(options.origin).origin;
+  const browser: BrowserProcess = await launchBrowser(options.launch);
+  const { connection } = browser;
+  const root = connection.session();
+  let requestHandler: RequestHandler | null = null;
+  let headersOf = (_url: string, headers: HeaderEntry[]) => headers;
+  const pageListeners: ((page: ShellPage) => void)[] = [];
+  let current: WindowState | null = null;
+  let expected: Deferred<WindowState> | null = null;
+  let adopting: Promise<WindowState> | null = null;
+
+  // A browser that lost its pipe cannot be driven any more; make sure it is really gone.
+  void connection.closed.then(() => {
+    const timer = setTimeout(() => browser.kill(), 2_000);
+    void browser.exited.then(() => clearTimeout(timer));
+  });
+  const closed = browser.exited.then(() => {
+    current?.closed.resolve();
+    expected?.reject(new Error('The browser ended'));
+  });
+
+  const close = async () => {
+    await root.send('Browser.close').catch(ignore);
+    const timer = setTimeout(() => browser.kill(), 5_000);
+    await closed;
+    clearTimeout(timer);
+  };
+
+  const closeTarget = (targetId: string) =>
+    root.send('Target.closeTarget', { targetId }).catch(ignore);
+
+  let windowOptions: WindowOptions = {};
+
+  const adopt = async (sessionId: string, targetId: string, session: CdpSession) => {
+    const color = rgbOf(windowOptions.backgroundColor);
+    if (color !== null) {
+      await session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(ignore);
+    }
+    const app = await attachAppPage({
+      session,
+      targetId,
+      bindingName: options.bindingName,
+      replyFunction: options.replyFunction,
+      scripts: [PAGE_GUARD_SCRIPT, options.bridgeScript],
+      handler: () => requestHandler,
+    });
+    for (const listener of pageListeners) listener(app.page);
+    const state: WindowState = { app, targetId, sessionId, closed: deferred<void>() };
+    current = state;
+    return state;
+  };
+
+  const onAttached = async (event: Protocol.Target.AttachedToTargetEvent) => {
+    const { sessionId, targetInfo, waitingForDebugger } = event;
+    const session = connection.session(sessionId);
+    const isAppWindow =
+      expected !== null &&
+      adopting === null &&
+      current === null &&
+      targetInfo.type === 'page' &&
+      !targetInfo.openerId &&
+      !targetInfo.url.startsWith('devtools:');
+    if (isAppWindow && expected !== null) {
+      const waiting = expected;
+      adopting = adopt(sessionId, targetInfo.targetId, session);
+      try {
+        const state = await adopting;
+        await session.send('Runtime.runIfWaitingForDebugger').catch(ignore);
+        waiting.resolve(state);
+      } catch (error) {
+        waiting.reject(error as Error);
+      } finally {
+        adopting = null;
+      }
+      return;
+    }
+    // Any other window (a popup, one opened by a shortcut, DevTools): resume it first, or its
+    // opener freezes, then close it.
+    if (waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger').catch(ignore);
+    await closeTarget(targetInfo.targetId);
+  };
+
+  const windowGone = () => {
+    const state = current;
+    if (state === null) return;
+    current = null;
+    state.closed.resolve();
+    // Started without a window of its own, the browser would stay alive with none.
+    void root.send('Browser.close').catch(ignore);
+  };
+
+  const answer = async (event: Protocol.Fetch.RequestPausedEvent) => {
+    const { requestId } = event;
+    const refuse = () =>
+      root.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ignore);
+    try {
+      if (current === null && adopting !== null) await adopting;
+      const state = current;
+      const app = state?.app ?? null;
+      const verdict = judgeRequest(
+        { url: event.request.url, resourceType: event.resourceType, frameId: event.frameId },
+        app === null
+          ? null
+          : { id: app.page.id, hasFrame: app.hasFrame, documentServed: app.documentServed },
+        origin,
+      );
+      if (verdict === 'refuse') return await refuse();
+      if (verdict === 'navigation') {
+        const allowed = app?.allowsNavigation(event.request.url) === true;
+        if (!allowed || new URL(event.request.url).origin !== origin) return await refuse();
+      }
+      if (verdict === 'serve-first' && app !== null) app.documentServed = true;
+      const url = new URL(event.request.url);
+      const response = await options.serve(url).catch(() => notFound());
+      await root.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: response.status,
+        responseHeaders: headersOf(url.href, response.headers),
+        body: response.body.toString('base64'),
+      });
+    } catch {
+      await refuse();
+    }
+  };
+
+  root.on('Target.attachedToTarget', (event) => void onAttached(event).catch(ignore));
+  const closeDevTools = ({ targetInfo }: { targetInfo: Protocol.Target.TargetInfo }) => {
+    if (targetInfo.url.startsWith('devtools:')) void closeTarget(targetInfo.targetId);
+  };
+  root.on('Target.targetCreated', closeDevTools);
+  root.on('Target.targetInfoChanged', closeDevTools);
+  root.on('Target.targetDestroyed', ({ targetId }) => {
+    if (current?.targetId === targetId) windowGone();
+  });
+  root.on('Target.detachedFromTarget', ({ sessionId }) => {
+    if (current?.sessionId === sessionId) windowGone();
+  });
+  root.on('Fetch.requestPaused', (event) => void answer(event));
+
+  try {
+    await root.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    // An empty grant with no origin refuses every permission to every page.
+    await root.send('Browser.grantPermissions', { permissions: [] });
+    await root.send('Target.setDiscoverTargets', { discover: true });
+    await root.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page', exclude: false }],
+    });
+  } catch (error) {
+    browser.kill();
+    throw error;
+  }
+
+  const focus = async (state: WindowState) => {
+    try {
+      const { windowId, bounds } = await root.send('Browser.getWindowForTarget', {
+        targetId: state.targetId,
+      });
+      if (bounds.windowState === 'minimized') {
+        await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+    } catch {
+      // Headless runs have no real window to restore.
+    }
+    await state.app.session.send('Page.bringToFront').catch(ignore);
+  };
+
+  const openWindow = async (url: string, settings: WindowOptions = {}): Promise<ShellWindow> => {
+    if (current !== null || expected !== null) throw new Error('The app window is already open');
+    windowOptions = settings;
+    const waiting = deferred<WindowState>();
+    expected = waiting;
+    const timer = setTimeout(
+      () => waiting.reject(new Error('The browser opened no window')),
+      WINDOW_TIMEOUT_MS,
+    );
+    try {
+      if (options.launch.headless) {
+        await root.send('Target.createTarget', { url });
+      } else {
+        await openAppInRunningBrowser(options.launch, url);
+      }
+      const state = await waiting.promise;
+      return { page: state.app.page, focus: () => focus(state), closed: state.closed.promise };
+    } finally {
+      clearTimeout(timer);
+      expected = null;
+    }
+  };
+
+  return {
+    setRequestHandler: (handler) => {
+      requestHandler = handler;
+    },
+    setResponseHeaders: (transform) => {
+      headersOf = transform;
+    },
+    onPageCreated: (listener) => {
+      pageListeners.push(listener);
+    },
+    openWindow,
+    close,
+    closed,
+  };
+};

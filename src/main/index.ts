@@ -1,0 +1,93 @@
+import { readFile } from 'node:fs/promises';
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+import {
+  createDialogs,
+  isPackaged,
+  openExternal,
+  requestSingleInstanceLock,
+  userDataDir,
+} from '@nuvara/desktop-shell';
+import { startDevService } from '@nuvara/dev-service';
+// The app's version is the root package's; bundling inlines just this field.
+import { version } from '../../package.json';
+import { createErrorLog, startFailureLine } from './error-log';
+import { start, type RunningApp } from './start';
+
+const APP_NAME = 'Nuvara Companion';
+
+const log = createErrorLog(process.stderr);
+
+// The built files sit beside this bundle: dist/main.js, dist/bridge.js, dist/renderer/.
+const besideBundle = (relative: string): string =>
+  fileURLToPath(new URL(relative, import.meta.url));
+
+const nonEmpty = (value: string | undefined): string | null =>
+  value !== undefined && value !== '' ? value : null;
+
+const run = async (): Promise<number> => {
+  const env = process.env;
+  const dataDir = nonEmpty(env.NUVARA_COMPANION_HOME) ?? userDataDir(APP_NAME);
+  let app: RunningApp | null = null;
+  const lock = await requestSingleInstanceLock({
+    userDataDir: dataDir,
+    onSecondInstance: () => void app?.main.current?.focus(),
+  });
+  if (!lock.primary) return 0;
+
+  const packaged = isPackaged();
+  // Demo mode: a local stand-in of the service, so the app can be tried without an account.
+  const demo =
+    env.NUVARA_COMPANION_DEMO === '1'
+      ? await startDevService({ demoDir: besideBundle('../packages/dev-service/demo') })
+      : null;
+  const cleanUp = async () => {
+    await lock.release();
+    await demo?.close();
+  };
+
+  try {
+    app = await start({
+      dataDir,
+      env,
+      home: os.homedir(),
+      platform: process.platform,
+      asRoot: process.getuid?.() === 0,
+      version,
+      packaged,
+      pageDir: besideBundle('./renderer'),
+      bridgeScript: await readFile(besideBundle('./bridge.js'), 'utf8'),
+      devServerUrl: packaged ? null : nonEmpty(env.NUVARA_COMPANION_DEV_SERVER_URL),
+      headless: env.NUVARA_COMPANION_HEADLESS === '1',
+      debugPort: env.NUVARA_COMPANION_E2E_DEBUG_PORT === '1',
+      dialogs: createDialogs(),
+      openExternal: (url) => openExternal(url),
+      loadUpdater: () => Promise.reject(new Error('This build has no updater component')),
+      log,
+      prepareState:
+        demo === null
+          ? undefined
+          : async (store) => store.write({ ...(await store.read()), origin: demo.origin }),
+    });
+  } catch (error) {
+    log(startFailureLine(error));
+    await cleanUp();
+    return 1;
+  }
+
+  const running = app;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void running.shell.close());
+  }
+  await running.closed;
+  await cleanUp();
+  return 0;
+};
+
+run().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    log(startFailureLine(error));
+    process.exit(1);
+  },
+);
