@@ -1,20 +1,19 @@
-import { readFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   createDialogs,
   isPackaged,
   openExternal,
   requestSingleInstanceLock,
-  userDataDir,
 } from '@nuvara/desktop-shell';
+import { createStore, userDataDir } from '@nuvara/companion-core';
 import { startDevService } from '@nuvara/dev-service';
 // The app's version is the root package's; bundling inlines just this field.
 import { version } from '../../package.json';
 import { createErrorLog, startFailureLine } from './error-log';
 import { start, type RunningApp } from './start';
-
-const APP_NAME = 'Nuvara Companion';
 
 const log = createErrorLog(process.stderr);
 
@@ -25,9 +24,28 @@ const besideBundle = (relative: string): string =>
 const nonEmpty = (value: string | undefined): string | null =>
   value !== undefined && value !== '' ? value : null;
 
+const isLoopback = (origin: string): boolean => {
+  const host = URL.canParse(origin) ? new URL(origin).hostname : '';
+  return host === '127.0.0.1' || host === 'localhost';
+};
+
+/**
+ * "1" always starts the stand-in service, "auto" (what `npm start` passes) only until the member
+ * has connected to a real service: a stored token with an address that is not this machine.
+ */
+const wantsDemo = async (setting: string | undefined, dataDir: string): Promise<boolean> => {
+  if (setting === '1') return true;
+  if (setting !== 'auto') return false;
+  const connected = await access(path.join(dataDir, 'token.json')).then(
+    () => true,
+    () => false,
+  );
+  return !connected || isLoopback((await createStore(dataDir).read()).origin);
+};
+
 const run = async (): Promise<number> => {
   const env = process.env;
-  const dataDir = nonEmpty(env.NUVARA_COMPANION_HOME) ?? userDataDir(APP_NAME);
+  const dataDir = userDataDir(env, process.platform, os.homedir());
   let app: RunningApp | null = null;
   const lock = await requestSingleInstanceLock({
     userDataDir: dataDir,
@@ -37,10 +55,9 @@ const run = async (): Promise<number> => {
 
   const packaged = isPackaged();
   // Demo mode: a local stand-in of the service, so the app can be tried without an account.
-  const demo =
-    env.NUVARA_COMPANION_DEMO === '1'
-      ? await startDevService({ demoDir: besideBundle('../packages/dev-service/demo') })
-      : null;
+  const demo = (await wantsDemo(env.NUVARA_COMPANION_DEMO, dataDir))
+    ? await startDevService({ demoDir: besideBundle('../packages/dev-service/demo') })
+    : null;
   const cleanUp = async () => {
     await lock.release();
     await demo?.close();

@@ -116,11 +116,13 @@ describe('navigation', () => {
         fromNuvara: true,
       }),
     });
-    await user.click(await screen.findByRole('button', { name: 'Install in Codex CLI' }));
+    await user.click(
+      await screen.findByRole('button', { name: 'Install in Codex CLI (Code review)' }),
+    );
     await screen.findByText('Installed Code review in Codex CLI');
     await user.click(navButton('Agents'));
     await user.click(navButton('Library'));
-    await screen.findByRole('button', { name: 'Install in Codex CLI' });
+    await screen.findByRole('button', { name: 'Install in Codex CLI (Code review)' });
     expect(screen.queryByText('Installed Code review in Codex CLI')).toBeNull();
   });
 });

@@ -3,6 +3,7 @@ import type { AgentId, ItemKind, LibraryCopy } from '@nuvara/companion-core';
 import { Badge } from '@nuvara/ui';
 import { AGENT_NAMES } from '../agents';
 import { invoke } from '../api';
+import { Hidden } from '../hidden';
 import { clashOf, installedText, type Clash } from '../library-text';
 import type { ActionStep } from '../use-action';
 import { CopyRow } from './copy-row';
@@ -64,7 +65,8 @@ export const AgentRow = ({
             <Badge>Not installed</Badge>
             <div className="row-actions">
               <button type="button" disabled={busy} onClick={() => void install()}>
-                Install in {agentName}
+                {/* Every item has this button per agent, so its name also says which item. */}
+                Install in {agentName} <Hidden>({title})</Hidden>
               </button>
             </div>
           </>

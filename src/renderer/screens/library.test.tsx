@@ -158,7 +158,24 @@ describe('the Library screen: what it shows', () => {
     await show([review()]);
     const row = group('Codex CLI', article('Code review'));
     expect(within(row).getByText('Not installed').className).toContain('badge-neutral');
-    expect(within(row).getByRole('button', { name: 'Install in Codex CLI' })).toBeTruthy();
+    expect(
+      within(row).getByRole('button', { name: 'Install in Codex CLI (Code review)' }),
+    ).toBeTruthy();
+  });
+
+  it('names the item in each install button for screen readers, behind the visible text', async () => {
+    await show([review(), entry('Tidy prompt', 'prompt', { codex: copies() })]);
+    const buttons = screen.getAllByRole('button', { name: /^Install in Codex CLI/ });
+    const visible = (button: HTMLElement) => {
+      const shown = button.cloneNode(true) as HTMLElement;
+      shown.querySelectorAll('.visually-hidden').forEach((hidden) => hidden.remove());
+      return shown.textContent.trim();
+    };
+    expect(buttons.map(visible)).toEqual(['Install in Codex CLI', 'Install in Codex CLI']);
+    expect(buttons.map((button) => button.textContent)).toEqual([
+      'Install in Codex CLI (Code review)',
+      'Install in Codex CLI (Tidy prompt)',
+    ]);
   });
 });
 
@@ -192,7 +209,7 @@ describe('the Library screen: loading', () => {
         fromNuvara: true,
       }),
     });
-    await user.click(screen.getByRole('button', { name: 'Install in Codex CLI' }));
+    await user.click(screen.getByRole('button', { name: 'Install in Codex CLI (Code review)' }));
     await vi.waitFor(() => expect(statusLine()).toBe('Installed Code review in Codex CLI'));
     await user.click(screen.getByRole('button', { name: 'Refresh' }));
     await vi.waitFor(() => expect(bridge.inputsOf('ListLibrary')).toHaveLength(3));
@@ -216,7 +233,7 @@ describe('the Library screen: installing', () => {
       'ListLibrary',
       ok([{ ...saved, perAgent: { ...saved.perAgent, codex: copies(copy('code-review')) } }]),
     );
-    await user.click(screen.getByRole('button', { name: 'Install in Codex CLI' }));
+    await user.click(screen.getByRole('button', { name: 'Install in Codex CLI (Code review)' }));
     expect(bridge.inputsOf('InstallSaved')).toEqual([
       { savedPackageId: saved.saved.id, agent: 'codex' },
     ]);
@@ -229,9 +246,11 @@ describe('the Library screen: installing', () => {
     const reload = held();
     const { bridge, user } = await show([review()], { InstallSaved: installed });
     bridge.on('ListLibrary', reload.answer);
-    await user.click(screen.getByRole('button', { name: 'Install in Codex CLI' }));
+    await user.click(screen.getByRole('button', { name: 'Install in Codex CLI (Code review)' }));
     await vi.waitFor(() => expect(bridge.inputsOf('ListLibrary')).toHaveLength(2));
-    expect(isDisabled(screen.getByRole('button', { name: 'Install in Claude Code' }))).toBe(true);
+    expect(
+      isDisabled(screen.getByRole('button', { name: 'Install in Claude Code (Code review)' })),
+    ).toBe(true);
     expect(isDisabled(screen.getByRole('button', { name: 'Refresh' }))).toBe(true);
     reload.ok([review()]);
     await vi.waitFor(() =>
@@ -243,7 +262,7 @@ describe('the Library screen: installing', () => {
     const { user } = await show([review()], {
       InstallSaved: fail('NAME_TAKEN', 'Name taken', { name: 'code-review' }),
     });
-    await user.click(screen.getByRole('button', { name: 'Install in Codex CLI' }));
+    await user.click(screen.getByRole('button', { name: 'Install in Codex CLI (Code review)' }));
     const field = await screen.findByLabelText<HTMLInputElement>('Name');
     expect(field.value).toBe('code-review-2');
     expect(document.activeElement).toBe(field);
@@ -262,7 +281,7 @@ describe('the Library screen: installing', () => {
     const { bridge, user } = await show([review()], {
       InstallSaved: fail('NAME_TAKEN', 'Name taken', { name: 'code-review' }),
     });
-    await user.click(screen.getByRole('button', { name: 'Install in Codex CLI' }));
+    await user.click(screen.getByRole('button', { name: 'Install in Codex CLI (Code review)' }));
     await screen.findByLabelText('Name');
     bridge.on('InstallSaved', fail('NAME_TAKEN', 'Name taken'));
     await user.click(screen.getByRole('button', { name: 'Install with this name' }));
@@ -292,7 +311,7 @@ describe('the Library screen: installing', () => {
     const { bridge, user } = await show([review()], {
       InstallSaved: fail('NAME_TAKEN', 'Name taken', { name: 'code-review' }),
     });
-    await user.click(screen.getByRole('button', { name: 'Install in Codex CLI' }));
+    await user.click(screen.getByRole('button', { name: 'Install in Codex CLI (Code review)' }));
     const field = await screen.findByLabelText('Name');
     bridge.on('InstallSaved', fail('BAD_REQUEST', 'Invalid input'));
     await user.clear(field);
@@ -310,7 +329,7 @@ describe('the Library screen: installing', () => {
     const { user } = await show([review()], {
       InstallSaved: fail('NAME_TAKEN', 'Name taken', { name: 'code-review' }),
     });
-    await user.click(screen.getByRole('button', { name: 'Install in Codex CLI' }));
+    await user.click(screen.getByRole('button', { name: 'Install in Codex CLI (Code review)' }));
     const field = await screen.findByLabelText('Name');
     await user.clear(field);
     await user.type(field, '   ');
@@ -327,7 +346,7 @@ describe('the Library screen: installing', () => {
     ['a fault of the page', () => Promise.reject(new Error('bridge broke'))],
   ])('shows any other install failure in %s', async (_, answer) => {
     const { user } = await show([review()], { InstallSaved: answer });
-    await user.click(screen.getByRole('button', { name: 'Install in Codex CLI' }));
+    await user.click(screen.getByRole('button', { name: 'Install in Codex CLI (Code review)' }));
     const text =
       _ === 'a fault of the page'
         ? 'Something went wrong'
@@ -341,7 +360,7 @@ describe('the Library screen: installing', () => {
     const { onUnauthorized, user } = await show([review()], {
       InstallSaved: fail('UNAUTHORIZED', 'Nuvara rejected the token'),
     });
-    await user.click(screen.getByRole('button', { name: 'Install in Codex CLI' }));
+    await user.click(screen.getByRole('button', { name: 'Install in Codex CLI (Code review)' }));
     await vi.waitFor(() =>
       expect(onUnauthorized).toHaveBeenCalledWith('This token no longer works'),
     );
