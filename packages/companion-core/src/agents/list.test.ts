@@ -55,6 +55,7 @@ describe('listLocalItems: skills', () => {
       JSON.stringify(record('claude-code', 'linked-record', 'skill')),
     );
     await symlink(join(s.base, 'outside.json'), join(linked, '.nuvara.json'));
+    await s.fifo(join(await s.skill(dir, 'piped-record'), '.nuvara.json'));
 
     const items = await listLocalItems(claude, store);
     const records = Object.fromEntries(items.map((item) => [item.name, item.record]));
@@ -68,6 +69,7 @@ describe('listLocalItems: skills', () => {
       invalid: null,
       'not-utf8': null,
       'linked-record': null,
+      'piped-record': null,
     });
     expect(items.find((item) => item.name === 'good')).toEqual({
       agent: 'claude-code',

@@ -77,6 +77,7 @@ describe('recoverOldSkills', () => {
     ['the journal is not JSON', () => writeJournal('{"name":')],
     ['the journal has no name', () => writeJournal('{"startedAt":"x"}')],
     ['the journal is a folder', () => mkdir(journal(), { recursive: true })],
+    ['the journal is a named pipe', () => s.fifo(journal())],
     [
       'the journal is a link to a good journal',
       async () => {

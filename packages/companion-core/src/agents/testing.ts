@@ -1,8 +1,12 @@
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import type { AgentId, ItemKind } from '../names';
 import type { InstallRecord } from '../store';
+
+const run = promisify(execFile);
 
 /** A scratch home and data folder on the real disk, removed by `dispose`. */
 export const makeScratch = async () => {
@@ -18,6 +22,12 @@ export const makeScratch = async () => {
   const link = async (target: string, path: string): Promise<string> => {
     await mkdir(dirname(path), { recursive: true });
     await symlink(target, path);
+    return path;
+  };
+  /** A named pipe, which blocks a plain open for reading until a writer comes. */
+  const fifo = async (path: string): Promise<string> => {
+    await mkdir(dirname(path), { recursive: true });
+    await run('mkfifo', [path]);
     return path;
   };
   /** A skill folder with a SKILL.md and, when given, a record file (text or bytes as they are). */
@@ -43,6 +53,7 @@ export const makeScratch = async () => {
     data,
     put,
     link,
+    fifo,
     skill,
     dispose: () => rm(base, { recursive: true, force: true }),
   };
