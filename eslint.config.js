@@ -16,6 +16,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tool configuration files are read through their default export.
+    files: ['*.config.{js,ts}', '**/vite.config.ts'],
+    rules: { 'no-restricted-exports': 'off' },
+  },
+  {
     files: ['packages/companion-core/src/**'],
     rules: {
       'no-restricted-imports': [

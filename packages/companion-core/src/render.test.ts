@@ -144,7 +144,12 @@ describe('renderSkill', () => {
   });
 
   it.each([
-    ['a truncated file', [file('a.md', { truncated: true })], 'TRUNCATED', 'File is truncated: a.md'],
+    [
+      'a truncated file',
+      [file('a.md', { truncated: true })],
+      'TRUNCATED',
+      'File is truncated: a.md',
+    ],
     [
       'a file that is not text',
       [file('b.bin', { mediaType: 'application/octet-stream' })],
@@ -169,9 +174,9 @@ describe('renderSkill', () => {
   });
 
   it('names the path as the service sent it in the details', () => {
-    expect(codeOf(() => renderSkill(pkg(), [file('./a.md', { truncated: true })], 'x'))).toMatchObject(
-      { details: { path: './a.md' } },
-    );
+    expect(
+      codeOf(() => renderSkill(pkg(), [file('./a.md', { truncated: true })], 'x')),
+    ).toMatchObject({ details: { path: './a.md' } });
   });
 });
 

@@ -1,5 +1,6 @@
 import { CompanionError } from './errors';
 import { assertNoCaseCollisions, safeRelativePath } from './names';
+import type { TextTree } from './fs-ops';
 import type { SavedFile, SavedPackage } from './nuvara-client';
 
 export const MAX_DESCRIPTION = 1024;
@@ -7,10 +8,11 @@ export const MAX_DESCRIPTION = 1024;
 /** What rendering reads of a package; an own item has the same members. */
 export type RenderablePackage = Pick<SavedPackage, 'summary' | 'instructions'>;
 
-/** Item-relative path to file text, in the order the files are written. */
-export type FileTree = Map<string, string>;
-
-const TEXT_APPLICATION_TYPES = new Set(['application/json', 'application/x-yaml', 'application/yaml']);
+const TEXT_APPLICATION_TYPES = new Set([
+  'application/json',
+  'application/x-yaml',
+  'application/yaml',
+]);
 const RESERVED_WORDS = new Set(['true', 'false', 'yes', 'no', 'null', '~']);
 const WHITE =
   '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
@@ -95,7 +97,7 @@ export const renderSkill = (
   pkg: RenderablePackage,
   files: readonly SavedFile[],
   name: string,
-): FileTree => {
+): TextTree => {
   const entries: [string, string][] = [];
   for (const file of files) {
     assertWholeText(file);
