@@ -1,5 +1,5 @@
 import { listLocalItems, type AgentStore, type Agent, type LocalItem } from './agents';
-import { mapLimited } from './agents/settle';
+import { mapLimited } from './settle';
 import type { LibraryCopy, LibraryEntry } from './commands/records';
 import type { Installer } from './installer';
 import type { NuvaraClient, SavedSummary } from './nuvara-client';

@@ -2,7 +2,7 @@ import type { Dirent } from 'node:fs';
 import { readdir, realpath, rm, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { TEMP_PREFIX } from '../fs-ops';
-import { settleAll } from './settle';
+import { settleAll } from '../settle';
 
 /** Whether the path is a folder, links followed; false on any failure. */
 export const isDirectory = async (path: string): Promise<boolean> => {

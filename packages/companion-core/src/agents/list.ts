@@ -4,7 +4,7 @@ import { readEntries, removeStale } from './folders';
 import type { Agent, LocalItem } from './model';
 import { recoverOldSkills } from './recover';
 import { scanNestedPrompts, scanPrompts, scanSkills } from './scan';
-import { settleAll } from './settle';
+import { settleAll } from '../settle';
 import type { AgentStore } from './store-view';
 
 /** The app's folder of turned-off items of one kind for an agent. */

@@ -5,7 +5,7 @@ import type { InstallRecord } from '../store';
 import { readEntries, removeStale } from './folders';
 import type { LocalItem } from './model';
 import { promptRecordFor, readSkillRecord } from './records';
-import { mapLimited, settleAll } from './settle';
+import { mapLimited, settleAll } from '../settle';
 
 const PROMPT_EXT = '.md';
 // Record reads in flight at once: enough to overlap disk waits, few enough for any handle limit.

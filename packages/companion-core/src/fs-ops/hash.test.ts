@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sha256, sha256File } from './hash';
@@ -22,5 +23,20 @@ describe('digests', () => {
     const target = await put(join(dir, 'target.md'));
     const linked = await link(target, join(dir, 'linked.md'));
     await expect(sha256File(linked)).rejects.toMatchObject({ code: 'ELOOP' });
+  });
+});
+
+describe('digests of files that are not plain', () => {
+  it('refuses a named pipe at once instead of waiting for a writer', async () => {
+    const dir = await scratchDir();
+    const pipe = join(dir, 'pipe.md');
+    execFileSync('mkfifo', [pipe]);
+    await expect(sha256File(pipe)).rejects.toMatchObject({ code: 'EINVAL' });
+  });
+
+  it('streams a file larger than the in-one-go size with the same digest', async () => {
+    const dir = await scratchDir();
+    const text = 'z'.repeat(3 * 256 * 1024 + 17);
+    expect(await sha256File(await put(join(dir, 'large.md'), text))).toBe(sha256(text));
   });
 });

@@ -1,7 +1,7 @@
 import { mkdir, readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { LocalItem } from '../agents';
-import { mapLimited } from '../agents/settle';
+import { mapLimited } from '../settle';
 import { CompanionError } from '../errors';
 import { copyRegularFile, lstatBelow, sha256File } from '../fs-ops';
 import { safeRelativePath } from '../names';

@@ -1,6 +1,7 @@
 import type { Stats } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { promptRecordFor, readSkillRecord, type LocalItem } from '../agents';
+import { RECORD_FILE } from '../agents/records';
 import { CompanionError } from '../errors';
 import { sha256, type TextTree } from '../fs-ops';
 import type { AgentId, ItemKind } from '../names';
@@ -9,8 +10,7 @@ import type { InstallRecord } from '../store';
 import type { InstallerStore, OwnVersion } from './context';
 import { assertSafeItemName, lstatOrNull, offPromptFile } from './places';
 
-/** A skill's install record file, at the top of its folder. */
-export const RECORD_FILE = '.nuvara.json';
+export { RECORD_FILE };
 
 export interface RecordParts {
   pkg: Pick<SavedPackage, 'id' | 'version'>;

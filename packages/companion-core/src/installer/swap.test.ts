@@ -257,8 +257,9 @@ describe('a skill update killed in a real process', () => {
       });
       await expectWholeVersion(w);
       const { skills, journals } = await leftovers(w);
-      // Only an old folder whose journal still holds it may stay behind.
-      expect(skills).toEqual(journals);
+      // Only an old folder whose journal still holds it may stay behind; a kill between writing
+      // the journal and moving the folder aside leaves a journal alone, which is harmless.
+      expect(journals).toEqual(expect.arrayContaining(skills));
     },
   );
 });
