@@ -1,7 +1,7 @@
 // Builds what the app runs: the main part and the command line (bundled by esbuild), the bridge
 // script (one self-contained script) and the page (Vite).
 import { build } from 'esbuild';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 
@@ -27,7 +27,6 @@ const node = {
 };
 
 if (!only || only === 'node') {
-  rmSync(`${root}dist/chunks`, { recursive: true, force: true });
   await build({
     ...node,
     entryPoints: { cli: 'src/cli/main.ts', main: 'src/main/index.ts' },

@@ -37,11 +37,18 @@ const main = async () => {
     scanPolls: count(values['scan-polls'], '--scan-polls'),
     pageSize: pageSize === 0 ? undefined : pageSize,
   });
-  console.log(`Nuvara stand-in listening at ${service.origin}`);
-  console.log(`Data folder: ${service.dataDir}`);
-  for (const [token, scopes] of Object.entries(service.tokens)) {
-    console.log(`  token ${token}: ${scopes.length === 0 ? 'no scopes' : scopes.join(', ')}`);
-  }
+  // One write, so a reader that waits for the data folder line has the tokens too.
+  const tokens = Object.entries(service.tokens).map(
+    ([token, scopes]) =>
+      `  token ${token}: ${scopes.length === 0 ? 'no scopes' : scopes.join(', ')}`,
+  );
+  console.log(
+    [
+      `Nuvara stand-in listening at ${service.origin}`,
+      `Data folder: ${service.dataDir}`,
+      ...tokens,
+    ].join('\n'),
+  );
   const stop = () => {
     void service.close().then(() => process.exit(0));
   };
