@@ -50,7 +50,9 @@ const install = (): void => {
         return;
       }
       pending.set(id, resolve);
-      (send as (payload: string) => void).call(undefined, text);
+      // Called directly: going through `.call` would hand the raw binding to a page that
+      // replaced Function.prototype.call.
+      (send as (payload: string) => void)(text);
     });
 
   Object.defineProperty(global, Symbol.for(REPLY_SYMBOL_KEY), { value: receive });

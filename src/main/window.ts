@@ -4,6 +4,8 @@ import type { BrowserShell, ShellWindow } from '@nuvara/desktop-shell';
 export const windowOptions = {
   width: 1040,
   height: 760,
+  minWidth: 720,
+  minHeight: 520,
   /** The page's canvas colour, shown before the page paints. */
   backgroundColor: '#faf8f3',
 } as const;
@@ -24,6 +26,7 @@ export interface CreateWindowDeps {
 export const createWindow = async (deps: CreateWindowDeps): Promise<ShellWindow> => {
   const window = await deps.shell.openWindow(deps.url, {
     backgroundColor: windowOptions.backgroundColor,
+    minimumSize: { width: windowOptions.minWidth, height: windowOptions.minHeight },
   });
   deps.main.current = window;
   void window.closed.then(() => {

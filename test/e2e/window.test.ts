@@ -98,6 +98,57 @@ describe('the app window', { timeout: 60_000 }, () => {
     });
   });
 
+  it('keeps the raw binding from a page that replaced the built-in call functions', async () => {
+    const { view } = await open();
+    const seen = await view.page.evaluate(async () => {
+      // Whatever is called through them is seen: a native function without a name is a binding.
+      const caught: string[] = [];
+      const { call, apply, toString } = Function.prototype;
+      const note = (target: unknown) => {
+        if (typeof target !== 'function') return;
+        const text = Reflect.apply(toString, target, []) as string;
+        if (target.name === '' && text.includes('[native code]')) caught.push(text);
+      };
+      Function.prototype.call = function (this: unknown, ...args: unknown[]) {
+        note(this);
+        return Reflect.apply(this as () => unknown, args[0], args.slice(1));
+      };
+      Function.prototype.apply = function (this: unknown, thisArg: unknown, args?: unknown[]) {
+        note(this);
+        return Reflect.apply(this as () => unknown, thisArg, args ?? []);
+      };
+      try {
+        const bridge = (
+          window as unknown as { nuvaraCompanion: { invoke(name: string): Promise<unknown> } }
+        ).nuvaraCompanion;
+        const reply = (await bridge.invoke('GetConnection')) as { ok: boolean };
+        return { ok: reply.ok, caught };
+      } finally {
+        Function.prototype.call = call;
+        Function.prototype.apply = apply;
+      }
+    });
+    expect(seen).toEqual({ ok: true, caught: [] });
+  });
+
+  it('grows its window back to 720 by 520 when it is made smaller', async () => {
+    const { view } = await open();
+    const cdp = await view.browser.newBrowserCDPSession();
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const target = targetInfos.find((info) => info.url === APP_PAGE_URL);
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', {
+      targetId: target?.targetId ?? '',
+    });
+    expect(bounds).toMatchObject({ width: 1040, height: 760 });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
+    await expect
+      .poll(async () => {
+        const now = (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+        return [now.width, now.height];
+      })
+      .toEqual([720, 520]);
+  });
+
   it.skipIf(!canRunKeyring())('connects with a token of the service', async () => {
     const { view } = await open({ keyring: true });
     const { page } = view;

@@ -81,7 +81,7 @@ describe.skipIf(!existsSync(CHROMIUM))('startBrowserShell', () => {
       });
       created.setWindowOpenHandler((url) => opened.push(url));
     });
-    appWindow = await shell.openWindow(PAGE_URL);
+    appWindow = await shell.openWindow(PAGE_URL, { minimumSize: { width: 720, height: 520 } });
     const [port, wsPath] = (await readFile(path.join(profileDir, 'DevToolsActivePort'), 'utf8'))
       .trim()
       .split('\n');
@@ -204,6 +204,29 @@ describe.skipIf(!existsSync(CHROMIUM))('startBrowserShell', () => {
       ),
     );
     expect(states).toEqual(['denied', 'denied', 'denied']);
+  });
+
+  it.each([
+    [
+      { width: 500, height: 400 },
+      { width: 720, height: 520 },
+    ],
+    [
+      { width: 900, height: 300 },
+      { width: 900, height: 520 },
+    ],
+  ])('grows the window back when it is made %j', async (made, expected) => {
+    const cdp = await browser.newBrowserCDPSession();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', {
+      targetId: appWindow.page.id,
+    });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: made });
+    await expect
+      .poll(async () => {
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+        return { width: bounds.width, height: bounds.height };
+      })
+      .toEqual(expected);
   });
 
   it('ends the browser when the app window closes', async () => {

@@ -7,6 +7,7 @@ import {
   type LaunchOptions,
 } from './browser-process';
 import type { CdpSession } from './cdp';
+import { keepMinimumSize, type Size } from './minimum-size';
 import { PAGE_GUARD_SCRIPT } from './page-guard-script';
 import { notFound, type HeaderEntry, type PageResponse } from './page-files';
 import { judgeRequest } from './request-verdict';
@@ -27,6 +28,8 @@ export interface BrowserShellOptions {
 export interface WindowOptions {
   /** Shown until the page paints, as "#rrggbb". */
   backgroundColor?: string;
+  /** The smallest size the window may be made, in the platform's logical pixels. */
+  minimumSize?: Size;
 }
 
 export interface ShellWindow {
@@ -127,6 +130,8 @@ export const startBrowserShell = async (options: BrowserShellOptions): Promise<B
     if (color !== null) {
       await session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(ignore);
     }
+    const minimum = windowOptions.minimumSize;
+    if (minimum !== undefined) await keepMinimumSize({ root, session, targetId, minimum });
     const app = await attachAppPage({
       session,
       targetId,
@@ -226,7 +231,7 @@ export const startBrowserShell = async (options: BrowserShellOptions): Promise<B
   root.on('Target.detachedFromTarget', ({ sessionId }) => {
     if (current?.sessionId === sessionId) windowGone();
   });
-  root.on('Fetch.requestPaused', (event) => void answer(event));
+  root.on('Fetch.requestPaused', (event) => void answer(event).catch(ignore));
 
   try {
     await root.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });

@@ -82,4 +82,24 @@ describe('createCdpConnection', () => {
     reply({ id: 1, result: { product: 'Chrome' } });
     expect(await answer).toEqual({ product: 'Chrome' });
   });
+
+  it('goes on past an event that a listener cannot read', async () => {
+    const { connection, fromBrowser, reply } = setup();
+    const seen: string[] = [];
+    const session = connection.session('S');
+    session.on('Page.frameNavigated', ({ frame }) => seen.push(frame.url));
+    session.on('Page.frameNavigated', () => seen.push('second listener'));
+    const answer = connection.session().send('Browser.getVersion');
+    // No params at all, then a well-formed event and an answer in the same chunk.
+    const bad = JSON.stringify({ method: 'Page.frameNavigated', sessionId: 'S' });
+    const good = JSON.stringify({
+      method: 'Page.frameNavigated',
+      sessionId: 'S',
+      params: { frame: { url: 'https://a.invalid/' } },
+    });
+    fromBrowser.write(`${bad}\0${good}\0`);
+    reply({ id: 1, result: { product: 'Chrome' } });
+    expect(await answer).toEqual({ product: 'Chrome' });
+    expect(seen).toEqual(['second listener', 'https://a.invalid/', 'second listener']);
+  });
 });

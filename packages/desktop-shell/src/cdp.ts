@@ -107,7 +107,14 @@ export const createCdpConnection = (deps: { input: Readable; output: Writable })
     if (parsed.method === undefined) return;
     const set = listeners.get(keyOf(parsed.method, parsed.sessionId));
     if (set === undefined) return;
-    for (const listener of [...set]) listener(parsed.params);
+    for (const listener of [...set]) {
+      // A listener that cannot read a message must not stop the others or the stream.
+      try {
+        listener(parsed.params);
+      } catch {
+        // Nothing to do with an event of an unexpected shape.
+      }
+    }
   };
 
   input.on('data', (chunk: Buffer) => {

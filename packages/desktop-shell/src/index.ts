@@ -9,3 +9,4 @@ export * from './browser-process';
 export * from './page-files';
 export * from './app-page';
 export * from './browser-shell';
+export * from './minimum-size';
