@@ -1,7 +1,22 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const here = import.meta.dirname;
+
+// Under the development server the page needs React's inline preamble and the reload socket, so
+// its own policy takes the same three development parts as the header the main part sends.
+const DEVELOPMENT_PARTS: [string, string][] = [
+  ["script-src 'self';", "script-src 'self' 'unsafe-inline';"],
+  ["style-src 'self';", "style-src 'self' 'unsafe-inline';"],
+  ["connect-src 'none';", "connect-src 'self' ws://localhost:* ws://127.0.0.1:*;"],
+];
+
+const developmentPolicy = (): Plugin => ({
+  name: 'development-policy',
+  apply: 'serve',
+  transformIndexHtml: (html) =>
+    DEVELOPMENT_PARTS.reduce((page, [strict, loose]) => page.replace(strict, loose), html),
+});
 
 // The page is served from the app's own origin under a policy that forbids inline scripts and
 // styles, so the build emits one module script and one stylesheet and nothing inline.
@@ -9,7 +24,7 @@ const here = import.meta.dirname;
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [react()],
+  plugins: [react(), developmentPolicy()],
   resolve: {
     alias: {
       '@nuvara/ui': `${here}/../../packages/ui/src/index.ts`,
