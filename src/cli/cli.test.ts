@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -99,6 +99,26 @@ describe('command line', () => {
     expect(run.stdout).not.toContain('from-env');
     const without = await cli(['GetConnection']);
     expect(JSON.parse(without.stdout)).toMatchObject({ ok: true, value: { connected: false } });
+  });
+
+  it('writes NUVARA_TOKEN into no file of the data folder', async () => {
+    const folder = path.join(base, 'my-codex');
+    const env = { NUVARA_TOKEN: 'from-env-token' };
+    const set = await cli(
+      ['SetAgentFolder', JSON.stringify({ agent: 'codex', path: folder })],
+      env,
+    );
+    expect(set.code).toBe(0);
+    expect(set.stdout + set.stderr).not.toContain('from-env-token');
+    const data = path.join(base, 'data');
+    const files = (await readdir(data, { recursive: true, withFileTypes: true })).filter((entry) =>
+      entry.isFile(),
+    );
+    expect(files.map((entry) => entry.name)).toEqual(['state.json']);
+    for (const entry of files) {
+      const text = await readFile(path.join(entry.parentPath, entry.name), 'utf8');
+      expect(text).not.toContain('from-env-token');
+    }
   });
 
   it('sets an agent folder by path, which the window only takes from its folder picker', async () => {

@@ -87,6 +87,19 @@ describe('failure envelopes', () => {
       },
     ],
     [
+      'a wait that also carries a reason and a file, of which only the wait travels',
+      new NuvaraError('RATE_LIMITED', 'Nuvara rate limit reached', {
+        retryAfterSeconds: 5,
+        reason: 'QUOTA_EXCEEDED',
+        path: 'lib/run.sh',
+      }),
+      {
+        code: 'RATE_LIMITED',
+        message: 'Nuvara rate limit reached',
+        details: { retryAfterSeconds: 5 },
+      },
+    ],
+    [
       'a conflict, whose reason stays inside',
       new NuvaraError('CONFLICT', 'Changed in Nuvara', { reason: 'CHANGED_IN_NUVARA' }),
       { code: 'CONFLICT', message: 'Changed in Nuvara' },

@@ -102,6 +102,21 @@ describe('nuvaraCheck', () => {
     expect(await nuvaraCheck(createCommandContext(deps))('pkg')).toBe(answer);
   });
 
+  it('fails the lookup when the token cannot be read, instead of answering for the id', async () => {
+    const deps = testDeps(scratch, {
+      tokenStore: {
+        ...memoryTokenStore(),
+        get: async () => {
+          throw new Error('secret store broke');
+        },
+      },
+    });
+    await expect(nuvaraCheck(createCommandContext(deps))('pkg')).rejects.toThrow(
+      'secret store broke',
+    );
+    expect(deps.clientCalls).toEqual([]);
+  });
+
   it('answers notConnected without a token and asks nobody', async () => {
     const deps = testDeps(scratch);
     expect(await nuvaraCheck(createCommandContext(deps))('pkg')).toBe('notConnected');
@@ -123,7 +138,8 @@ describe('nuvaraCheck', () => {
     const check = nuvaraCheck(createCommandContext(deps));
     await Promise.all([check('a'), check('b'), check('a')]);
     await check('b');
-    expect(asked).toEqual(['a', 'b']);
+    // The lookups run side by side, so only how often each id is asked is fixed.
+    expect([...asked].sort()).toEqual(['a', 'b']);
   });
 });
 

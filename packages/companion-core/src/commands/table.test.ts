@@ -140,10 +140,16 @@ describe('copy requests', () => {
   it.each([0, 501])('refuses %i items and accepts 500', (count) => {
     const items = Array.from({ length: count }, (_, i) => ({ kind: 'skill', name: `s${i}` }));
     expect(validInput('PreviewCopy', run(items))).toBe(false);
+    expect(validInput('RunCopy', run(items.map((entry) => ({ ...entry, decision: 'copy' }))))).toBe(
+      false,
+    );
     expect(validInput('PreviewUpload', { agent: 'codex', items })).toBe(false);
     expect(validInput('RunUpload', { agent: 'codex', items })).toBe(false);
     const most = Array.from({ length: 500 }, (_, i) => ({ kind: 'skill', name: `s${i}` }));
     expect(validInput('PreviewCopy', run(most))).toBe(true);
+    expect(validInput('RunCopy', run(most.map((entry) => ({ ...entry, decision: 'skip' }))))).toBe(
+      true,
+    );
     expect(validInput('RunUpload', { agent: 'codex', items: most })).toBe(true);
   });
 

@@ -112,6 +112,18 @@ describe('SetAgentFolder', () => {
     expect((await deps.store.read()).agentPaths).toEqual({});
   });
 
+  it("changes only the named agent's override", async () => {
+    const deps = testDeps(scratch);
+    const handler = typed(createCommandHandler(deps));
+    const claude = path.join(scratch.home, 'claude-here');
+    const codex = path.join(scratch.home, 'codex-here');
+    await handler('SetAgentFolder', { agent: 'claude-code', path: claude });
+    await handler('SetAgentFolder', { agent: 'codex', path: codex });
+    expect((await deps.store.read()).agentPaths).toEqual({ 'claude-code': claude, codex });
+    await handler('SetAgentFolder', { agent: 'claude-code', path: null });
+    expect((await deps.store.read()).agentPaths).toEqual({ codex });
+  });
+
   it('answers a request sent right after it with the new folder', async () => {
     const handler = typed(createCommandHandler(testDeps(scratch)));
     const custom = path.join(scratch.home, 'claude-here');

@@ -57,6 +57,20 @@ describe('ConnectAccount', () => {
     expect((await deps.store.read()).origin).toBe(origin);
   });
 
+  it.each(['http://localhost:4010', 'https://Nuvara.Example', 'https://nuvara.example/base/./x'])(
+    'stores the origin %s exactly as given, not normalised',
+    async (origin) => {
+      const deps = testDeps(scratch, { client: acceptingClient });
+      const handler = createCommandHandler(deps);
+      expect(await handler('ConnectAccount', { token: 'tok', origin })).toEqual({
+        ok: true,
+        value: { connected: true, origin },
+      });
+      expect(deps.clientCalls).toEqual([{ origin, token: 'tok' }]);
+      expect((await deps.store.read()).origin).toBe(origin);
+    },
+  );
+
   it('uses the stored origin when none is given and keeps the rest of the state', async () => {
     const deps = testDeps(scratch, { client: acceptingClient });
     const before = await deps.store.read();
