@@ -226,7 +226,7 @@ export const benchListLibrary = async (): Promise<void> => {
       `ListLibrary, ${SKILLS} skills of ${FILES_PER_SKILL} files in each agent (${small.installed.length} files)`,
       listing,
       hashing,
-      3,
+      2,
     );
   } finally {
     await small.close();

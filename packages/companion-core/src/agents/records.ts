@@ -1,5 +1,6 @@
-import { constants, lstatSync } from 'node:fs';
-import { lstat, open } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { letOthersRun } from '../fs-ops';
 import { join, resolve } from 'node:path';
 import type { AgentId } from '../names';
 import { installRecordSchema, type InstallRecord } from '../store';
@@ -12,20 +13,39 @@ const NO_FOLLOW: number | undefined = constants.O_NOFOLLOW;
 // Opening a named pipe for reading would wait for a writer forever; this makes it return.
 const NO_WAIT: number | undefined = constants.O_NONBLOCK;
 
+// Records and journals are a few hundred bytes: those read in one go on the calling thread, as a
+// listing reads hundreds of them and a thread-pool round trip per step costs more than the read.
+const SMALL_FILE = 256 * 1024;
+
+const readLarge = async (file: string): Promise<string | null> => {
+  const handle = await open(file, constants.O_RDONLY | (NO_FOLLOW ?? 0) | (NO_WAIT ?? 0));
+  try {
+    if (!(await handle.stat()).isFile()) return null;
+    return utf8.decode(await handle.readFile());
+  } finally {
+    await handle.close();
+  }
+};
+
 /** The text of a regular file reached without following a link; null for anything else. */
 export const readRegularText = async (file: string): Promise<string | null> => {
   try {
+    await letOthersRun();
     // Most skills are hand-made: a quick look that raises nothing spares an error object per
     // missing record, which dominates a large listing. The open below still refuses links.
     if (lstatSync(file, { throwIfNoEntry: false }) === undefined) return null;
-    if (NO_FOLLOW === undefined && !(await lstat(file)).isFile()) return null;
-    const handle = await open(file, constants.O_RDONLY | (NO_FOLLOW ?? 0) | (NO_WAIT ?? 0));
+    if (NO_FOLLOW === undefined && !lstatSync(file).isFile()) return null;
+    const fd = openSync(file, constants.O_RDONLY | (NO_FOLLOW ?? 0) | (NO_WAIT ?? 0));
+    let large = false;
     try {
-      if (!(await handle.stat()).isFile()) return null;
-      return utf8.decode(await handle.readFile());
+      const stats = fstatSync(fd);
+      if (!stats.isFile()) return null;
+      large = stats.size > SMALL_FILE;
+      if (!large) return utf8.decode(readFileSync(fd));
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
+    return await readLarge(file);
   } catch {
     return null;
   }

@@ -19,7 +19,8 @@ const BUSY_MS = 8;
 const shared = Buffer.allocUnsafe(CHUNK_SIZE);
 let lastPause = performance.now();
 
-const letOthersRun = async (): Promise<void> => {
+/** Lets other work run when the caller has held the event loop for a while with quick sync reads. */
+export const letOthersRun = async (): Promise<void> => {
   if (performance.now() - lastPause < BUSY_MS) return;
   await new Promise((resolve) => setImmediate(resolve));
   lastPause = performance.now();

@@ -1,4 +1,4 @@
-export { sha256, sha256File } from './hash';
+export { letOthersRun, sha256, sha256File } from './hash';
 export { isTempName, randomSuffix, tempSibling, TEMP_PREFIX } from './temp';
 export { assertFree, ensureRealDir, lstatBelow, present, syncDir, walkEntries } from './probe';
 export {
