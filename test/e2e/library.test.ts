@@ -14,10 +14,11 @@ describe.skipIf(!canRunKeyring())('the Library in the app window', { timeout: 12
     requireBuild();
   });
 
+  // Stopping the app may take its full grace period on a busy machine.
   afterEach(async () => {
     await opened?.close();
     opened = null;
-  });
+  }, 60_000);
 
   it('installs, renames on a clash, backs up edits, turns off and on, and removes', async () => {
     opened = await openConnected();

@@ -126,7 +126,11 @@ export const openApp = async ({ port, ...options }: OpenOptions = {}): Promise<O
   let app: RunningApp | null = null;
   let view: AppWindow | null = null;
   const close = async () => {
-    await view?.browser.close().catch(() => {});
+    // Playwright's close waits for the browser's answer; the app is stopped below either way.
+    await Promise.race([
+      view?.browser.close().catch(() => {}),
+      new Promise((resolve) => setTimeout(resolve, 5_000)),
+    ]);
     if (app !== null) await stopApp(app);
     await machine.dispose();
     await service.close();
