@@ -9,7 +9,6 @@ import {
   requestSingleInstanceLock,
 } from '@nuvara/desktop-shell';
 import { createStore, userDataDir } from '@nuvara/companion-core';
-import { startDevService } from '@nuvara/dev-service';
 // The app's version is the root package's; bundling inlines just this field.
 import { version } from '../../package.json';
 import { createErrorLog, startFailureLine } from './error-log';
@@ -54,13 +53,18 @@ const run = async (): Promise<number> => {
   if (!lock.primary) return 0;
 
   const packaged = isPackaged();
-  // Demo mode: a local stand-in of the service, so the app can be tried without an account.
+  // Demo mode: a local stand-in of the service, so the app can be tried without an account. It
+  // starts while the browser does, and is loaded only then.
   const demo = (await wantsDemo(env.NUVARA_COMPANION_DEMO, dataDir))
-    ? await startDevService({ demoDir: besideBundle('../packages/dev-service/demo') })
+    ? import('@nuvara/dev-service').then(({ startDevService }) =>
+        startDevService({ demoDir: besideBundle('../packages/dev-service/demo') }),
+      )
     : null;
+  // Awaited by the start; a demo that failed to start fails it there.
+  demo?.catch(() => {});
   const cleanUp = async () => {
     await lock.release();
-    await demo?.close();
+    await (await demo?.catch(() => null))?.close();
   };
 
   try {
@@ -84,7 +88,10 @@ const run = async (): Promise<number> => {
       prepareState:
         demo === null
           ? undefined
-          : async (store) => store.write({ ...(await store.read()), origin: demo.origin }),
+          : async (store) => {
+              const { origin } = await demo;
+              await store.write({ ...(await store.read()), origin });
+            },
     });
   } catch (error) {
     log(startFailureLine(error));

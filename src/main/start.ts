@@ -60,6 +60,13 @@ export interface RunningApp {
   closed: Promise<void>;
 }
 
+/** Ends a browser that was started for a start that failed. */
+const endStarted = (starting: Promise<BrowserShell>): Promise<void> =>
+  starting.then(
+    (shell) => shell.close(),
+    () => {},
+  );
+
 /** Builds everything the app runs on, in a fixed order, and opens the main window. */
 export const start = async (deps: StartDeps): Promise<RunningApp> => {
   const executable = await findBrowser({
@@ -70,8 +77,37 @@ export const start = async (deps: StartDeps): Promise<RunningApp> => {
   if (executable === null) throw new BrowserNotFoundError(BROWSER_SETTING);
 
   const { dataDir } = deps;
+  // The browser starts first; the rest is built while it comes up.
+  const development = deps.devServerUrl !== null;
+  const starting = startBrowserShell({
+    launch: {
+      executable,
+      profileDir: path.join(dataDir, 'window-profile'),
+      headless: deps.headless,
+      windowSize: { width: windowOptions.width, height: windowOptions.height },
+      asRoot: deps.asRoot,
+      debugPort: deps.debugPort,
+    },
+    origin: deps.devServerUrl ?? APP_ORIGIN,
+    serve: development
+      ? createDevServerProxy({}).serve
+      : createPageFiles({ root: deps.pageDir }).serve,
+    bindingName: BINDING_NAME,
+    replyFunction: REPLY_FUNCTION,
+    bridgeScript: deps.bridgeScript,
+  });
+  // Settled below; until then a failed start must not count as unhandled.
+  starting.catch(() => {});
+
   const store = createStore(dataDir);
-  if (deps.prepareState !== undefined) await deps.prepareState(store);
+  let origin: string;
+  try {
+    if (deps.prepareState !== undefined) await deps.prepareState(store);
+    origin = (await store.read()).origin;
+  } catch (error) {
+    await endStarted(starting);
+    throw error;
+  }
   const tokenStore = createTokenStore({ file: path.join(dataDir, 'token.json'), secureStorage });
   const updater = createUpdater({
     config: updaterConfig({ settings: RELEASE_SETTINGS, platform: deps.platform, signed: false }),
@@ -88,7 +124,6 @@ export const start = async (deps: StartDeps): Promise<RunningApp> => {
     app: { version: deps.version, checkForUpdates: () => updater.check() },
   });
 
-  let origin = (await store.read()).origin;
   const readOrigin = async () => {
     origin = (await store.read()).origin;
   };
@@ -107,24 +142,7 @@ export const start = async (deps: StartDeps): Promise<RunningApp> => {
       }),
   });
 
-  const development = deps.devServerUrl !== null;
-  const shell = await startBrowserShell({
-    launch: {
-      executable,
-      profileDir: path.join(dataDir, 'window-profile'),
-      headless: deps.headless,
-      windowSize: { width: windowOptions.width, height: windowOptions.height },
-      asRoot: deps.asRoot,
-      debugPort: deps.debugPort,
-    },
-    origin: deps.devServerUrl ?? APP_ORIGIN,
-    serve: development
-      ? createDevServerProxy({}).serve
-      : createPageFiles({ root: deps.pageDir }).serve,
-    bindingName: BINDING_NAME,
-    replyFunction: REPLY_FUNCTION,
-    bridgeScript: deps.bridgeScript,
-  });
+  const shell = await starting;
 
   const main: MainWindowRef = { current: null };
   shell.setRequestHandler(

@@ -53,6 +53,18 @@ describe('the window', () => {
     expect(screen.getByRole('alert').textContent).toBe('');
   });
 
+  it('takes a connection state asked for before it started instead of asking again', async () => {
+    const bridge = installBridge({});
+    render(
+      <App connection={Promise.resolve({ connected: false, origin: 'https://nuvara.example' })} />,
+    );
+    await connectHeading();
+    expect(screen.getByLabelText<HTMLInputElement>('Nuvara address').value).toBe(
+      'https://nuvara.example',
+    );
+    expect(bridge.names()).toEqual([]);
+  });
+
   it('shows the Library after connecting', async () => {
     const { user, bridge } = start({
       GetConnection: ok({ connected: false, origin: 'https://nuvara.example' }),

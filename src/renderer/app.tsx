@@ -16,17 +16,22 @@ interface Shell {
   screen: ScreenId;
 }
 
+export interface AppProps {
+  /** The connection state when already asked for; else the window asks for it itself. */
+  connection?: Promise<AuthStatus>;
+}
+
 /** Chooses between the loading line, the connection screen and the four screens. */
-export const App = () => {
+export const App = ({ connection: asked }: AppProps) => {
   const [shell, setShell] = useState<Shell>({ notice: null, screen: 'library' });
 
   useEffect(() => {
-    invoke('GetConnection').then(
+    (asked ?? invoke('GetConnection')).then(
       (connection) => setShell((now) => ({ ...now, connection })),
       () =>
         setShell((now) => ({ ...now, connection: { connected: false, origin: DEFAULT_ORIGIN } })),
     );
-  }, []);
+  }, [asked]);
 
   const disconnect = useCallback((notice: string | null) => {
     setShell((now) => ({

@@ -15,6 +15,14 @@ describe('the page script', () => {
     await expect(import('./main')).rejects.toThrow('Missing #root');
   });
 
+  it('asks for the connection state before React draws anything', async () => {
+    const bridge = installBridge({ GetConnection: () => new Promise(() => undefined) });
+    document.body.innerHTML = '<div id="root"></div>';
+    await import('./main');
+    expect(bridge.names()).toEqual(['GetConnection']);
+    expect(document.getElementById('root')?.textContent).toBe('');
+  });
+
   it('draws the window into #root, starting with the loading line', async () => {
     installBridge({ GetConnection: () => new Promise(() => undefined), ListLibrary: ok([]) });
     document.body.innerHTML = '<div id="root"></div>';

@@ -23,7 +23,14 @@ export interface BrowserProcess {
   kill(): void;
 }
 
-/** Flags shared by both starts of the browser: the controlling one and the one that opens the app. */
+/**
+ * What the app window shows first: a blank page from a data address, which loads without a
+ * request. The browser opens it before it reads the pipe, so a page of the app's origin here
+ * would be fetched before the interception is in place; the app's page replaces it later.
+ */
+export const STARTUP_PAGE = 'data:text/html,';
+
+/** Flags of the browser's profile and window, shared with whoever starts the same browser. */
 export const browserFlags = (options: LaunchOptions): string[] => [
   `--user-data-dir=${options.profileDir}`,
   '--no-first-run',
@@ -45,7 +52,7 @@ export const browserFlags = (options: LaunchOptions): string[] => [
 export const controllingFlags = (options: LaunchOptions): string[] => [
   '--remote-debugging-pipe',
   ...(options.debugPort ? ['--remote-debugging-port=0'] : []),
-  '--no-startup-window',
+  `--app=${STARTUP_PAGE}`,
   ...browserFlags(options),
 ];
 
@@ -76,39 +83,34 @@ const exitOf = (child: ChildProcess): Promise<void> =>
     child.once('error', () => resolve());
   });
 
-/** Starts the browser with no window, controlled over its debugging pipe (fd 3 in, fd 4 out). */
+/**
+ * Starts the browser with its one app window on the blank page, controlled over its debugging
+ * pipe (fd 3 in, fd 4 out). Commands may be sent at once: the browser reads them once it is up.
+ */
 export const launchBrowser = async (options: LaunchOptions): Promise<BrowserProcess> => {
   await writeInitialPreferences(options.profileDir);
   const child = spawn(options.executable, controllingFlags(options), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
-  const exited = exitOf(child);
   const connection = createCdpConnection({
     output: child.stdio[3] as Writable,
     input: child.stdio[4] as Readable,
   });
+  return { connection, exited: exitOf(child), kill: () => child.kill('SIGKILL') };
+};
+
+/** Settles once the browser answers on its pipe; a browser that ends or cannot answer is ended. */
+export const untilStarted = async (browser: BrowserProcess): Promise<void> => {
   const started = await Promise.race([
-    connection
+    browser.connection
       .session()
       .send('Browser.getVersion')
       .then(() => true)
       .catch(() => false),
-    exited.then(() => false),
+    browser.exited.then(() => false),
   ]);
   if (!started) {
-    child.kill('SIGKILL');
+    browser.kill();
     throw new Error('The browser did not start');
   }
-  return { connection, exited, kill: () => child.kill('SIGKILL') };
-};
-
-/**
- * Starts the same program again with the same profile and `--app`: the running browser opens the
- * address as an app window (a window without tabs or address bar) and the new process ends.
- */
-export const openAppInRunningBrowser = async (options: LaunchOptions, url: string) => {
-  const child = spawn(options.executable, [...browserFlags(options), `--app=${url}`], {
-    stdio: 'ignore',
-  });
-  await exitOf(child);
 };

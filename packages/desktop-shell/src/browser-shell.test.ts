@@ -137,6 +137,11 @@ describe.skipIf(!existsSync(CHROMIUM))('startBrowserShell', () => {
     ]);
   });
 
+  it('opens the page in the window the browser started with, the blank page out of its history', async () => {
+    expect(await page.evaluate(() => history.length)).toBe(1);
+    await expect(shell.openWindow(PAGE_URL)).rejects.toThrow('The app window is already open');
+  });
+
   it('keeps the raw binding away from the page', async () => {
     expect(await page.evaluate(() => 'testSend' in window)).toBe(false);
   });

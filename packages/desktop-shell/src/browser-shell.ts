@@ -2,11 +2,10 @@ import type { Protocol } from 'devtools-protocol';
 import { attachAppPage, type AppPage, type RequestHandler, type ShellPage } from './app-page';
 import {
   launchBrowser,
-  openAppInRunningBrowser,
+  untilStarted,
   type BrowserProcess,
   type LaunchOptions,
 } from './browser-process';
-import type { CdpSession } from './cdp';
 import { keepMinimumSize, type Size } from './minimum-size';
 import { PAGE_GUARD_SCRIPT } from './page-guard-script';
 import { notFound, type HeaderEntry, type PageResponse } from './page-files';
@@ -69,10 +68,14 @@ const deferred = <T>(): Deferred<T> => {
   return { promise, resolve, reject };
 };
 
-interface WindowState {
+/** The browser's first window, with the app's binding and scripts in place. */
+interface StartupWindow {
   app: AppPage;
   targetId: string;
   sessionId: string;
+}
+
+interface WindowState extends StartupWindow {
   closed: Deferred<void>;
 }
 
@@ -100,8 +103,11 @@ export const startBrowserShell = async (options: BrowserShellOptions): Promise<B
   let headersOf = (_url: string, headers: HeaderEntry[]) => headers;
   const pageListeners: ((page: ShellPage) => void)[] = [];
   let current: WindowState | null = null;
-  let expected: Deferred<WindowState> | null = null;
-  let adopting: Promise<WindowState> | null = null;
+  // The window the browser opens at its start on the blank page, which becomes the app window.
+  const startup = deferred<StartupWindow>();
+  startup.promise.catch(ignore);
+  let startupClaimed = false;
+  let opened = false;
 
   // A browser that lost its pipe cannot be driven any more; make sure it is really gone.
   void connection.closed.then(() => {
@@ -110,7 +116,7 @@ export const startBrowserShell = async (options: BrowserShellOptions): Promise<B
   });
   const closed = browser.exited.then(() => {
     current?.closed.resolve();
-    expected?.reject(new Error('The browser ended'));
+    startup.reject(new Error('The browser ended'));
   });
 
   const close = async () => {
@@ -123,56 +129,35 @@ export const startBrowserShell = async (options: BrowserShellOptions): Promise<B
   const closeTarget = (targetId: string) =>
     root.send('Target.closeTarget', { targetId }).catch(ignore);
 
-  let windowOptions: WindowOptions = {};
-
-  const adopt = async (sessionId: string, targetId: string, session: CdpSession) => {
-    const color = rgbOf(windowOptions.backgroundColor);
-    if (color !== null) {
-      await session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(ignore);
-    }
-    const minimum = windowOptions.minimumSize;
-    if (minimum !== undefined) await keepMinimumSize({ root, session, targetId, minimum });
-    const app = await attachAppPage({
-      session,
-      targetId,
-      bindingName: options.bindingName,
-      replyFunction: options.replyFunction,
-      scripts: [PAGE_GUARD_SCRIPT, options.bridgeScript],
-      handler: () => requestHandler,
-    });
-    for (const listener of pageListeners) listener(app.page);
-    const state: WindowState = { app, targetId, sessionId, closed: deferred<void>() };
-    current = state;
-    return state;
-  };
-
   const onAttached = async (event: Protocol.Target.AttachedToTargetEvent) => {
     const { sessionId, targetInfo, waitingForDebugger } = event;
     const session = connection.session(sessionId);
-    const isAppWindow =
-      expected !== null &&
-      adopting === null &&
-      current === null &&
+    // A window paused at its start is resumed first, or its opener freezes. The blank startup
+    // page loads nothing, so it may run before the app's scripts are in place.
+    if (waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger').catch(ignore);
+    const isStartupWindow =
+      !startupClaimed &&
       targetInfo.type === 'page' &&
       !targetInfo.openerId &&
       !targetInfo.url.startsWith('devtools:');
-    if (isAppWindow && expected !== null) {
-      const waiting = expected;
-      adopting = adopt(sessionId, targetInfo.targetId, session);
-      try {
-        const state = await adopting;
-        await session.send('Runtime.runIfWaitingForDebugger').catch(ignore);
-        waiting.resolve(state);
-      } catch (error) {
-        waiting.reject(error as Error);
-      } finally {
-        adopting = null;
-      }
+    if (isStartupWindow) {
+      startupClaimed = true;
+      // The binding and the scripts go in at once, so that they are ready for the app's page.
+      const { targetId } = targetInfo;
+      await attachAppPage({
+        session,
+        targetId,
+        bindingName: options.bindingName,
+        replyFunction: options.replyFunction,
+        scripts: [PAGE_GUARD_SCRIPT, options.bridgeScript],
+        handler: () => requestHandler,
+      }).then(
+        (app) => startup.resolve({ app, targetId, sessionId }),
+        (error: Error) => startup.reject(error),
+      );
       return;
     }
-    // Any other window (a popup, one opened by a shortcut, DevTools): resume it first, or its
-    // opener freezes, then close it.
-    if (waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger').catch(ignore);
+    // Any other window (a popup, one opened by a shortcut, DevTools) is closed.
     await closeTarget(targetInfo.targetId);
   };
 
@@ -181,7 +166,7 @@ export const startBrowserShell = async (options: BrowserShellOptions): Promise<B
     if (state === null) return;
     current = null;
     state.closed.resolve();
-    // Started without a window of its own, the browser would stay alive with none.
+    // The browser ends with the app window rather than being left to decide for itself.
     void root.send('Browser.close').catch(ignore);
   };
 
@@ -190,7 +175,6 @@ export const startBrowserShell = async (options: BrowserShellOptions): Promise<B
     const refuse = () =>
       root.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ignore);
     try {
-      if (current === null && adopting !== null) await adopting;
       const state = current;
       const app = state?.app ?? null;
       const verdict = judgeRequest(
@@ -233,21 +217,23 @@ export const startBrowserShell = async (options: BrowserShellOptions): Promise<B
   });
   root.on('Fetch.requestPaused', (event) => void answer(event).catch(ignore));
 
-  try {
-    await root.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  // Sent at once, before the browser reads its pipe: it takes them in order, the interception
+  // first, and then reports its first window. The app's page loads only once all have been done.
+  const started = untilStarted(browser);
+  const setUp = Promise.all([
+    root.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
     // An empty grant with no origin refuses every permission to every page.
-    await root.send('Browser.grantPermissions', { permissions: [] });
-    await root.send('Target.setDiscoverTargets', { discover: true });
-    await root.send('Target.setAutoAttach', {
+    root.send('Browser.grantPermissions', { permissions: [] }),
+    root.send('Target.setDiscoverTargets', { discover: true }),
+    root.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
       filter: [{ type: 'page', exclude: false }],
-    });
-  } catch (error) {
-    browser.kill();
-    throw error;
-  }
+    }),
+  ]);
+  setUp.catch(() => browser.kill());
+  await started;
 
   const focus = async (state: WindowState) => {
     try {
@@ -264,25 +250,41 @@ export const startBrowserShell = async (options: BrowserShellOptions): Promise<B
   };
 
   const openWindow = async (url: string, settings: WindowOptions = {}): Promise<ShellWindow> => {
-    if (current !== null || expected !== null) throw new Error('The app window is already open');
-    windowOptions = settings;
-    const waiting = deferred<WindowState>();
-    expected = waiting;
-    const timer = setTimeout(
-      () => waiting.reject(new Error('The browser opened no window')),
-      WINDOW_TIMEOUT_MS,
-    );
+    if (opened) throw new Error('The app window is already open');
+    opened = true;
+    let timer: NodeJS.Timeout | undefined;
+    const noWindow = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('The browser opened no window')),
+        WINDOW_TIMEOUT_MS,
+      );
+    });
     try {
-      if (options.launch.headless) {
-        await root.send('Target.createTarget', { url });
-      } else {
-        await openAppInRunningBrowser(options.launch, url);
+      const first = await Promise.race([startup.promise, noWindow]);
+      const { app, targetId } = first;
+      // Asked for without waiting: both hold for the app's page, which is asked for after them.
+      const color = rgbOf(settings.backgroundColor);
+      if (color !== null) {
+        void app.session
+          .send('Emulation.setDefaultBackgroundColorOverride', { color })
+          .catch(ignore);
       }
-      const state = await waiting.promise;
-      return { page: state.app.page, focus: () => focus(state), closed: state.closed.promise };
+      const minimum = settings.minimumSize;
+      if (minimum !== undefined) {
+        void keepMinimumSize({ root, session: app.session, targetId, minimum });
+      }
+      for (const listener of pageListeners) listener(app.page);
+      const state: WindowState = { ...first, closed: deferred<void>() };
+      current = state;
+      await setUp;
+      // Replacing the blank page, rather than navigating away from it, keeps it out of the
+      // window's history: going back never leaves the app's page.
+      await app.session.send('Runtime.evaluate', {
+        expression: `location.replace(${JSON.stringify(url)})`,
+      });
+      return { page: app.page, focus: () => focus(state), closed: state.closed.promise };
     } finally {
       clearTimeout(timer);
-      expected = null;
     }
   };
 

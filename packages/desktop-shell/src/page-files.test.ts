@@ -9,12 +9,18 @@ import { createDevServerProxy, createPageFiles } from './page-files';
 
 describe('createPageFiles', () => {
   let scratch: string;
+  let root: string;
   let serve: (url: URL) => ReturnType<ReturnType<typeof createPageFiles>['serve']>;
 
   beforeAll(async () => {
     scratch = await mkdtemp(path.join(os.tmpdir(), 'page-files-'));
-    const root = path.join(scratch, 'page');
+    root = path.join(scratch, 'page');
     await mkdir(path.join(root, 'assets'), { recursive: true });
+    await mkdir(path.join(root, '.git'));
+    await writeFile(path.join(root, '.git', 'config'), 'secret');
+    await mkdir(path.join(scratch, 'elsewhere'));
+    await writeFile(path.join(scratch, 'elsewhere', 'inside.txt'), 'secret');
+    await symlink(path.join(scratch, 'elsewhere'), path.join(root, 'linked'));
     await writeFile(path.join(root, 'index.html'), '<p>Grüße</p>');
     await writeFile(path.join(root, 'assets', 'main.js'), 'x');
     await writeFile(path.join(root, 'assets', 'logo.png'), Buffer.from([0x89, 0x50]));
@@ -52,12 +58,19 @@ describe('createPageFiles', () => {
     '/assets',
     '/.env',
     '/assets/link.txt',
+    '/.git/config',
+    '/linked/inside.txt',
     '/assets/%2e%2e/%2e%2e/outside.txt',
     '/..%2foutside.txt',
     '/assets%5cmain.js',
     '/%E0%A4%A',
   ])('answers 404 for %s', async (pathname) => {
     expect((await at(pathname)).status).toBe(404);
+  });
+
+  it('reads the folder once, when made: a file written later is not served', async () => {
+    await writeFile(path.join(root, 'later.js'), 'x');
+    expect((await at('/later.js')).status).toBe(404);
   });
 });
 

@@ -1,4 +1,4 @@
-import { lstat, readFile, realpath } from 'node:fs/promises';
+import { readdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 
 export interface HeaderEntry {
@@ -43,10 +43,40 @@ export const notFound = (): PageResponse => ({
 });
 
 /**
- * Answers requests from the files of one folder (the built page). Only plain files inside the
- * folder are served; a path that leaves it, a hidden name or a symbolic link answers 404.
+ * The plain files below a folder by their path under it, names joined by "/". Hidden names and
+ * symbolic links are left out, and so is everything below them; so is what cannot be read.
+ */
+const readTree = async (root: string): Promise<Map<string, Buffer>> => {
+  const files = new Map<string, Buffer>();
+  const walk = async (dir: string, prefix: string): Promise<void> => {
+    const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+    await Promise.all(
+      entries.map(async (entry) => {
+        if (entry.name.startsWith('.')) return;
+        const relative = prefix + entry.name;
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) await walk(full, `${relative}/`);
+        else if (entry.isFile()) {
+          await readFile(full).then(
+            (body) => files.set(relative, body),
+            () => undefined,
+          );
+        }
+      }),
+    );
+  };
+  const real = await realpath(root).catch(() => null);
+  if (real !== null) await walk(real, '');
+  return files;
+};
+
+/**
+ * Answers requests from the files of one folder (the built page), read once into memory when
+ * made, so that no answer waits for the disk. Only plain files inside the folder are served; a
+ * path that leaves it, a hidden name or a symbolic link answers 404.
  */
 export const createPageFiles = (deps: { root: string }) => {
+  const tree = readTree(deps.root);
   const serve = async (url: URL): Promise<PageResponse> => {
     let relative: string;
     try {
@@ -63,29 +93,17 @@ export const createPageFiles = (deps: { root: string }) => {
     ) {
       return notFound();
     }
-    try {
-      const root = await realpath(deps.root);
-      const file = path.join(root, ...segments);
-      // Every step below the root must be a real folder or file, never a link.
-      let current = root;
-      for (const segment of segments) {
-        current = path.join(current, segment);
-        if ((await lstat(current)).isSymbolicLink()) return notFound();
-      }
-      if (!(await lstat(file)).isFile()) return notFound();
-      const body = await readFile(file);
-      return {
-        status: 200,
-        headers: [
-          { name: 'Content-Type', value: contentTypeOf(file) },
-          { name: 'Cache-Control', value: 'no-store' },
-          { name: 'X-Content-Type-Options', value: 'nosniff' },
-        ],
-        body,
-      };
-    } catch {
-      return notFound();
-    }
+    const body = (await tree).get(relative);
+    if (body === undefined) return notFound();
+    return {
+      status: 200,
+      headers: [
+        { name: 'Content-Type', value: contentTypeOf(relative) },
+        { name: 'Cache-Control', value: 'no-store' },
+        { name: 'X-Content-Type-Options', value: 'nosniff' },
+      ],
+      body,
+    };
   };
   return { serve };
 };
