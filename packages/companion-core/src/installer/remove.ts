@@ -15,8 +15,10 @@ import { dropSwapLeftovers } from './swap-leftovers';
 export const createRemove = ({ store }: InstallerDeps, guard: Guard) => {
   const removeSkill = async (item: LocalItem): Promise<void> => {
     if ((await lstatOrNull(item.path))?.isDirectory() !== true) throw notAFolder(item.path);
-    await discardFolder(item.path);
+    // Leftovers go first: once the name is free, a kill before they were gone would let the
+    // listing's recovery move an old version back under it.
     await dropSwapLeftovers(store, item);
+    await discardFolder(item.path);
   };
 
   const removePrompt = async (item: LocalItem): Promise<void> => {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdir, readFile, rename, rm } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -207,8 +207,16 @@ const killChildUpdate = async (
   stopAt: string,
   files: number,
   when: (line: string) => boolean,
+  action: 'update' | 'remove' = 'update',
 ): Promise<void> => {
-  const args = JSON.stringify({ home: w.home, data: w.data, name: 'helper', files, stopAt });
+  const args = JSON.stringify({
+    home: w.home,
+    data: w.data,
+    name: 'helper',
+    files,
+    stopAt,
+    action,
+  });
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -260,6 +268,49 @@ describe('a skill update killed in a real process', () => {
       // Only an old folder whose journal still holds it may stay behind; a kill between writing
       // the journal and moving the folder aside leaves a journal alone, which is harmless.
       expect(journals).toEqual(expect.arrayContaining(skills));
+    },
+  );
+});
+
+describe('a skill removal killed in a real process', () => {
+  /** An interrupted earlier update's leftover: an older version moved aside, with its journal. */
+  const leaveOldVersion = async (w: World): Promise<void> => {
+    const old = join(skillsOf(w), '.nuvara-old-00112233aabbccdd');
+    await cp(join(skillsOf(w), 'helper'), old, { recursive: true });
+    const record = JSON.parse(await readFile(join(old, '.nuvara.json'), 'utf8')) as object;
+    await writeFile(
+      join(old, '.nuvara.json'),
+      `${JSON.stringify({ ...record, version: '0.9.0' }, null, 2)}\n`,
+    );
+    await mkdir(journalsOf(w), { recursive: true });
+    await writeFile(
+      join(journalsOf(w), '.nuvara-old-00112233aabbccdd'),
+      '{"name":"helper","startedAt":"2026-01-31T09:00:00.000Z"}',
+    );
+  };
+
+  it.each([5, 40, 80, 120, 160])(
+    'never brings an old version back after a kill %i ms into the removal',
+    async (delay) => {
+      const w = await world();
+      await installV1(w, 1500);
+      await leaveOldVersion(w);
+      await killChildUpdate(
+        w,
+        'never',
+        1500,
+        (line) => {
+          if (line !== 'started') return false;
+          const until = Date.now() + delay;
+          while (Date.now() < until);
+          return true;
+        },
+        'remove',
+      );
+      const versions = (await w.list())
+        .filter((item) => item.name === 'helper')
+        .map((item) => item.record?.version);
+      expect(versions).not.toContain('0.9.0');
     },
   );
 });

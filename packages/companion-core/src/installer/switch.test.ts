@@ -1,4 +1,4 @@
-import { mkdir, readdir, rename, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { turnedOffFolder } from '../agents';
@@ -139,6 +139,33 @@ describe('turning items off and on', () => {
     expect(await readdir(commands())).toEqual(['write-post.md']);
     expect(await readdir(offPrompts())).toEqual([]);
   });
+
+  it.each([
+    ['off', false],
+    ['on', true],
+  ] as const)(
+    'removes the folders it made when a skill cannot be turned %s',
+    async (_label, enabled) => {
+      const agent = await world.agent();
+      const live = await world.installer.install(
+        agent,
+        'skill',
+        skillPackage(),
+        skillFiles('v1'),
+        'helper',
+      );
+      const off = await world.installer.setEnabled(agent, live, false);
+      const item = enabled ? off : live;
+      if (enabled) await rm(agent.skillsDir, { recursive: true });
+      else await rm(join(world.data, 'disabled'), { recursive: true });
+      // The item vanished after it was listed, so the move fails.
+      await rm(enabled ? off.path : live.path, { recursive: true, force: true });
+      expect(await failureOf(world.installer.setEnabled(agent, item, enabled))).toMatchObject({
+        code: 'ENOENT',
+      });
+      expect(await exists(enabled ? agent.skillsDir : join(world.data, 'disabled'))).toBe(false);
+    },
+  );
 
   it('refuses a prompt that is not where it leaves from', async () => {
     const agent = await world.agent();

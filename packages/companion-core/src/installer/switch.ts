@@ -24,6 +24,16 @@ interface Move {
   toBase: string;
 }
 
+/** The folders a recursive mkdir of `folder` made, innermost first, given the first it made. */
+const foldersMade = (folder: string, first: string | undefined): string[] => {
+  if (first === undefined) return [];
+  const made: string[] = [];
+  for (let at = resolve(folder); ; at = dirname(at)) {
+    made.push(at);
+    if (at === resolve(first) || dirname(at) === at) return made;
+  }
+};
+
 export const createSwitch = ({ store }: InstallerDeps) => {
   const promptMove = (agent: Agent, item: LocalItem, enabled: boolean): Move => {
     const liveBase = agent.promptsDir;
@@ -84,11 +94,18 @@ export const createSwitch = ({ store }: InstallerDeps) => {
     const to = enabled
       ? join(agent.skillsDir, item.name)
       : store.disabledPath(agent.id, 'skill', item.name);
-    await mkdir(dirname(to), { recursive: true });
-    // The movers refuse a taken destination themselves.
-    await moveFolder(item.path, to);
-    // An interrupted earlier update must not put an old version back into the empty place.
+    const first = await mkdir(dirname(to), { recursive: true });
+    // An interrupted earlier update must not put an old version back into the emptied place.
+    // Done while the skill still holds its name, so a kill right after the move leaves nothing
+    // for the listing's recovery to bring back.
     if (!enabled && item.record !== null) await dropSwapLeftovers(store, item);
+    try {
+      // The movers refuse a taken destination themselves.
+      await moveFolder(item.path, to);
+    } catch (error) {
+      await removeEmptyFolders(foldersMade(dirname(to), first));
+      throw error;
+    }
     return to;
   };
 

@@ -1,6 +1,7 @@
-// Runs one skill update in its own process so a test can kill it at a chosen point.
-// Argument: JSON { home, data, name, files, stopAt } where stopAt is "afterFile:<n>",
-// "afterMoveAside" or "never". At the stop point it prints "stopped" and waits to be killed.
+// Runs one skill update, or with action "remove" one removal, in its own process so a test can
+// kill it at a chosen point. Argument: JSON { home, data, name, files, stopAt, action? } where
+// stopAt is "afterFile:<n>", "afterMoveAside" or "never". At the stop point it prints "stopped"
+// and waits to be killed.
 import { detectAgents, listLocalItems } from '../../agents';
 import { createInstaller } from '../../installer';
 import { createStore } from '../../store';
@@ -13,6 +14,7 @@ interface ChildArgs {
   name: string;
   files: number;
   stopAt: string;
+  action?: 'update' | 'remove';
 }
 
 const args = JSON.parse(process.argv[2] ?? '{}') as ChildArgs;
@@ -41,13 +43,15 @@ if (agent === undefined) throw new Error('no agent');
 const item = (await listLocalItems(agent, store)).find((candidate) => candidate.name === args.name);
 if (item === undefined) throw new Error('no item');
 process.stdout.write('started\n');
-await installer.update(
-  agent,
-  item,
-  skillPackage({ version: '2.0.0' }),
-  skillFiles('v2', args.files),
-  {
-    confirmEdits: false,
-  },
-);
+if (args.action === 'remove') await installer.remove(item, { confirmEdits: false });
+else
+  await installer.update(
+    agent,
+    item,
+    skillPackage({ version: '2.0.0' }),
+    skillFiles('v2', args.files),
+    {
+      confirmEdits: false,
+    },
+  );
 process.stdout.write('done\n');
