@@ -1,7 +1,7 @@
 // Builds what the app runs: the main part and the command line (bundled by esbuild), the bridge
 // script (one self-contained script) and the page (Vite).
 import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 
@@ -27,13 +27,20 @@ const node = {
 };
 
 if (!only || only === 'node') {
-  await build({
+  const { metafile } = await build({
     ...node,
     entryPoints: { cli: 'src/cli/main.ts', main: 'src/main/index.ts' },
     outdir: 'dist',
     splitting: true,
     chunkNames: 'chunks/[name]-[hash]',
+    metafile: true,
   });
+  // Chunks of earlier builds go once this build's are all written.
+  const current = new Set(Object.keys(metafile.outputs).map((file) => `${root}${file}`));
+  for (const name of readdirSync(`${root}dist/chunks`)) {
+    const file = `${root}dist/chunks/${name}`;
+    if (!current.has(file)) rmSync(file, { force: true });
+  }
   await build({
     ...node,
     platform: 'browser',

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { CommandReply } from '@nuvara/companion-core';
 import type { RequestHandler, RequestSender } from '@nuvara/desktop-shell';
 import { forbidden, type IpcRouter } from './router';

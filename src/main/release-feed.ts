@@ -3,7 +3,7 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { z } from 'zod';
+import * as z from 'zod';
 import { sha256File } from '@nuvara/companion-core';
 import type { UpdateCheckResult, UpdaterComponent } from './updater';
 

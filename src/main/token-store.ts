@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { CompanionError } from '@nuvara/companion-core';
 import { createSecureStorage, type SecureStorage } from '@nuvara/desktop-shell';
 

@@ -20,7 +20,6 @@ const developmentPolicy = (): Plugin => ({
 
 // The page is served from the app's own origin under a policy that forbids inline scripts and
 // styles, so the build emits one module script and one stylesheet and nothing inline.
-// eslint-disable-next-line no-restricted-exports -- Vite reads its configuration from the default export.
 export default defineConfig({
   root: here,
   base: './',

@@ -1,6 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
-import { z } from 'zod';
+import * as z from 'zod';
 
 export type CdpMethod = keyof ProtocolMapping.Commands;
 type ParamsTuple<M extends CdpMethod> = ProtocolMapping.Commands[M]['paramsType'];

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { AsyncEntry } from '@napi-rs/keyring';
+import type { AsyncEntry } from '@napi-rs/keyring';
 
 /** Where the key lives: the store the OS keyring library was told to use. */
 export type StorageBackend = 'secret-service' | 'keychain' | 'credential-manager';
@@ -44,11 +44,14 @@ export const createSecureStorage = (options: SecureStorageOptions): SecureStorag
 
   // Pinned to the Secret Service on Linux: the library would otherwise fall back silently to
   // the kernel keyring, which forgets everything at logout.
-  const entry = (): AsyncEntry =>
-    new AsyncEntry(service, account, { linux: { store: 'secret-service' } });
+  // The native addon loads on first use, so starting the app does not wait for it.
+  const entry = async (): Promise<AsyncEntry> => {
+    const { AsyncEntry: Entry } = await import('@napi-rs/keyring');
+    return new Entry(service, account, { linux: { store: 'secret-service' } });
+  };
 
   const storedKey = async (): Promise<Buffer | null> => {
-    const secret = await entry().getSecret();
+    const secret = await (await entry()).getSecret();
     if (secret === null || secret.length !== KEY_BYTES) return null;
     return Buffer.from(secret);
   };
@@ -58,7 +61,7 @@ export const createSecureStorage = (options: SecureStorageOptions): SecureStorag
     if (existing !== null) return existing;
     // A missing or malformed entry is ours to (re)make; read it back so that a concurrent
     // maker and this one end up with the same key.
-    await entry().setSecret(randomBytes(KEY_BYTES));
+    await (await entry()).setSecret(randomBytes(KEY_BYTES));
     const made = await storedKey();
     if (made === null) throw new Error('The secret store did not keep the key');
     return made;

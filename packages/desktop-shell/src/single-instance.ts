@@ -3,7 +3,7 @@ import { chmod, lstat, mkdir, rm, stat, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 
 export interface SecondInstance {
   argv: string[];

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { savedPackageOf, savedSummaryOf, type LibraryStore } from './library-store';
 import { savedMediaType, uploadMediaType } from './media-types';
 import { ownItemOf, ownSummaryOf, latestOf, type OwnStore } from './own-store';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 const cursorSchema = z.object({ list: z.string(), offset: z.number().int().min(0) });
 

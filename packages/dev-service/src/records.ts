@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 // The files a developer edits: one meta.json per saved package or own item.
 

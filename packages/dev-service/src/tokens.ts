@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { z } from 'zod';
+import * as z from 'zod';
 
 export const SCOPES = ['library:read', 'library:write'] as const;
 export const scopeSchema = z.enum(SCOPES);

@@ -1,6 +1,6 @@
 import { lstat, mkdir, readdir, readlink, symlink, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { isCompanionError, plainFsError } from '../errors';
 import { moveFolder } from '../fs-ops';
 import { isSafeLocalName } from '../names';

@@ -1,7 +1,7 @@
 import type { Dirent } from 'node:fs';
 import { lstat, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { isSafeSegment } from '../names';
 import { readEntries } from './folders';
 import type { Agent } from './model';

@@ -1,5 +1,5 @@
 // Request and reply records of the commands. Every record is strict both ways.
-import { z } from 'zod';
+import * as z from 'zod';
 import { AGENT_NAMES } from '../names';
 import {
   agentIdSchema as agentId,

@@ -1,5 +1,5 @@
 // Value rules of requests. Imports only zod and the name rules, so the page can load it.
-import { z } from 'zod';
+import * as z from 'zod';
 import {
   allowsNamespacedName,
   isSafeLocalName,

@@ -1,6 +1,6 @@
 // The one table of commands: names, input and output schemas. The page's request function is
 // typed from it, so it imports nothing of Node.
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ErrorDetails } from '../errors';
 import {
   agentsListSchema,

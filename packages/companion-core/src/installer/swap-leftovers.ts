@@ -1,6 +1,6 @@
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { readSkillRecord, type LocalItem } from '../agents';
 import type { InstallerStore } from './context';
 import { discardFolder, lstatOrNull } from './places';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 
 // Service records: listed members must be there with their JSON type; others are dropped.
 
