@@ -12,6 +12,7 @@ import { createStore, userDataDir } from '@nuvara/companion-core';
 // The app's version is the root package's; bundling inlines just this field.
 import { version } from '../../package.json';
 import { createErrorLog, startFailureLine } from './error-log';
+import { createQuitHooks, releaseFeedLoader } from './release-install';
 import { start, type RunningApp } from './start';
 
 const log = createErrorLog(process.stderr);
@@ -62,6 +63,7 @@ const run = async (): Promise<number> => {
     : null;
   // Awaited by the start; a demo that failed to start fails it there.
   demo?.catch(() => {});
+  const quitHooks = createQuitHooks();
   const cleanUp = async () => {
     await lock.release();
     await (await demo?.catch(() => null))?.close();
@@ -83,7 +85,14 @@ const run = async (): Promise<number> => {
       debugPort: env.NUVARA_COMPANION_E2E_DEBUG_PORT === '1',
       dialogs: createDialogs(),
       openExternal: (url) => openExternal(url),
-      loadUpdater: () => Promise.reject(new Error('This build has no updater component')),
+      loadUpdater: releaseFeedLoader({
+        version,
+        dataDir,
+        platform: process.platform,
+        arch: process.arch,
+        executable: process.execPath,
+        quitHooks,
+      }),
       log,
       prepareState:
         demo === null
@@ -104,6 +113,8 @@ const run = async (): Promise<number> => {
     process.once(signal, () => void running.shell.close());
   }
   await running.closed;
+  // A downloaded update is put in place once the window is gone.
+  await quitHooks.run();
   await cleanUp();
   return 0;
 };
