@@ -86,10 +86,19 @@ describe.skipIf(!existsSync(CHROMIUM))('startBrowserShell', () => {
       .trim()
       .split('\n');
     browser = await chromium.connectOverCDP(`ws://127.0.0.1:${port}${wsPath}`);
-    const found = browser.contexts().flatMap((context) => context.pages());
-    const appPage = found.find((candidate) => candidate.url().startsWith(ORIGIN));
-    if (appPage === undefined) throw new Error('The app page is not there');
-    page = appPage;
+    // The window opens on a blank page and then moves to the app page, maybe a moment later.
+    const appPage = async (): Promise<Page | undefined> => {
+      for (let tries = 0; tries < 100; tries += 1) {
+        const found = browser.contexts().flatMap((context) => context.pages());
+        const candidate = found.find((open) => open.url().startsWith(ORIGIN));
+        if (candidate !== undefined) return candidate;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return undefined;
+    };
+    const shown = await appPage();
+    if (shown === undefined) throw new Error('The app page is not there');
+    page = shown;
     await page.waitForFunction(() => (window as unknown as { loaded?: boolean }).loaded === true);
   });
 
