@@ -1,4 +1,5 @@
-import * as z from 'zod';
+// The mini form of zod keeps the page's bundle small; its checks are the same.
+import * as z from 'zod/mini';
 import type {
   AgentId,
   AgentsList,
@@ -51,7 +52,7 @@ const replySchema = z.union([
     error: z.object({
       code: z.string(),
       message: z.string(),
-      details: z.record(z.string(), z.unknown()).optional(),
+      details: z.optional(z.record(z.string(), z.unknown())),
     }),
   }),
 ]);
