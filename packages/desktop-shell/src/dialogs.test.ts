@@ -1,59 +1,21 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDialogs } from './dialogs';
+import { standInTools, type Reply, type StandInTools } from './test-support/stand-in-tools';
 
-let dir = '';
-let bin = '';
-let record = '';
+let tools: StandInTools;
 
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'dialogs-'));
-  bin = path.join(dir, 'bin');
-  record = path.join(dir, 'record.json');
-  await mkdir(bin);
+  tools = await standInTools('dialogs-');
 });
 
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+afterEach(() => tools.dispose());
 
-// A stand-in for a dialog tool: records its arguments and the dialog values it was handed in
-// the environment, then answers as the test scripted.
-const standIn = async (name: string) => {
-  const file = path.join(bin, name);
-  await writeFile(
-    file,
-    `#!${process.execPath}
-const fs = require('node:fs');
-const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => key.startsWith('DIALOG_')));
-fs.writeFileSync(process.env.RECORD, JSON.stringify({ args: process.argv.slice(2), env }));
-process.stdout.write(process.env.REPLY_OUT || '');
-process.stderr.write(process.env.REPLY_ERR || '');
-process.exit(Number(process.env.REPLY_CODE || '0'));
-`,
-  );
-  await chmod(file, 0o755);
-};
+const standIn = (name: string) => tools.install(name);
 
-const dialogs = (
-  platform: NodeJS.Platform,
-  reply: { out?: string; err?: string; code?: number } = {},
-) =>
-  createDialogs({
-    platform,
-    env: {
-      PATH: bin,
-      RECORD: record,
-      REPLY_OUT: reply.out ?? '',
-      REPLY_ERR: reply.err ?? '',
-      REPLY_CODE: String(reply.code ?? 0),
-    },
-  });
+const dialogs = (platform: NodeJS.Platform, reply: Reply = {}) =>
+  createDialogs({ platform, env: tools.env(reply) });
 
-const recorded = async (): Promise<{ args: string[]; env: Record<string, string> }> =>
-  JSON.parse(await readFile(record, 'utf8'));
+const recorded = () => tools.recorded();
 
 const backup = [{ name: 'Backup archive', extensions: ['zip'] }];
 const folder = { title: 'Choose a folder', showHidden: true };

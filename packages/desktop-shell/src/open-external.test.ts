@@ -1,46 +1,21 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openExternal } from './open-external';
+import { standInTools, type StandInTools } from './test-support/stand-in-tools';
 
-let dir = '';
-let bin = '';
-let record = '';
+let tools: StandInTools;
 
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'open-external-'));
-  bin = path.join(dir, 'bin');
-  record = path.join(dir, 'record.json');
-  await mkdir(bin);
+  tools = await standInTools('open-external-');
 });
 
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+afterEach(() => tools.dispose());
 
-const standIn = async (name: string) => {
-  const file = path.join(bin, name);
-  await writeFile(
-    file,
-    `#!${process.execPath}
-require('node:fs').writeFileSync(process.env.RECORD + '.part', JSON.stringify(process.argv.slice(2)));
-require('node:fs').renameSync(process.env.RECORD + '.part', process.env.RECORD);
-`,
-  );
-  await chmod(file, 0o755);
-};
+const standIn = (name: string) => tools.install(name);
 
 // The opener runs detached, so its record appears some time after openExternal settles.
-const recordedArgs = async (): Promise<string[]> => {
-  for (;;) {
-    const text = await readFile(record, 'utf8').catch(() => null);
-    if (text !== null) return JSON.parse(text);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-};
+const recordedArgs = async (): Promise<string[]> => (await tools.recorded()).args;
 
-const env = () => ({ PATH: bin, RECORD: record });
+const env = () => tools.env();
 
 describe('opening a link in the default browser', () => {
   it.each([
