@@ -2,10 +2,12 @@ import type { Protocol } from 'devtools-protocol';
 import { attachAppPage, type AppPage, type RequestHandler, type ShellPage } from './app-page';
 import {
   launchBrowser,
+  STARTUP_PAGE,
   untilStarted,
   type BrowserProcess,
   type LaunchOptions,
 } from './browser-process';
+import type { CdpSession } from './cdp';
 import { keepMinimumSize, type Size } from './minimum-size';
 import { PAGE_GUARD_SCRIPT } from './page-guard-script';
 import { notFound, type HeaderEntry, type PageResponse } from './page-files';
@@ -88,6 +90,22 @@ const rgbOf = (hex: string | undefined): Protocol.DOM.RGBA | null => {
   return { r: r ?? 0, g: g ?? 0, b: b ?? 0, a: 1 };
 };
 const WINDOW_TIMEOUT_MS = 30_000;
+
+/**
+ * Waits until the blank startup page has replaced the window's first document: a move to the
+ * app's page asked for before that would be cancelled by the blank page arriving late.
+ */
+const blankPageShown = async (session: CdpSession): Promise<void> => {
+  const deadline = Date.now() + WINDOW_TIMEOUT_MS;
+  for (;;) {
+    const href = await session
+      .send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })
+      .then(({ result }) => result.value as unknown, ignore);
+    if (href === STARTUP_PAGE) return;
+    if (Date.now() > deadline) throw new Error('The browser opened no window');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+};
 
 /**
  * Starts a Chromium-family browser as the app's window runtime: one app window showing the app's
@@ -277,6 +295,7 @@ export const startBrowserShell = async (options: BrowserShellOptions): Promise<B
       const state: WindowState = { ...first, closed: deferred<void>() };
       current = state;
       await setUp;
+      await blankPageShown(app.session);
       // Replacing the blank page, rather than navigating away from it, keeps it out of the
       // window's history: going back never leaves the app's page.
       await app.session.send('Runtime.evaluate', {
