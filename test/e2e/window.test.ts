@@ -18,6 +18,7 @@ import {
   type LaunchOptions,
   type Machine,
   type RunningApp,
+  disconnect,
 } from './support/app';
 
 const FORBIDDEN = { ok: false, error: { code: 'FORBIDDEN', message: 'Not allowed' } };
@@ -32,12 +33,13 @@ describe('the app window', { timeout: 60_000 }, () => {
     requireBuild();
   });
 
+  // Stopping the app may take its full grace period on a busy machine.
   afterEach(async () => {
-    for (const opened of windows.splice(0)) await opened.browser.close().catch(() => {});
+    for (const opened of windows.splice(0)) await disconnect(opened);
     for (const app of running.splice(0)) await stopApp(app);
     await machine?.dispose();
     machine = null;
-  });
+  }, 60_000);
 
   const open = async (options: LaunchOptions = {}) => {
     machine = await createMachine();

@@ -166,6 +166,17 @@ export const connectToWindow = async (machine: Machine): Promise<AppWindow> => {
   return { browser, page };
 };
 
+/**
+ * Lets go of the window. Playwright's close waits for the browser's answer, which a browser
+ * that is closing may never give; the app is stopped by `stopApp` either way.
+ */
+export const disconnect = async (view: AppWindow): Promise<void> => {
+  await Promise.race([
+    view.browser.close().catch(() => {}),
+    new Promise((resolve) => setTimeout(resolve, 5_000)),
+  ]);
+};
+
 /** Ends the app and waits for it; a test that already closed it just waits. */
 export const stopApp = async (app: RunningApp): Promise<void> => {
   const signalGroup = (signal: NodeJS.Signals) => {

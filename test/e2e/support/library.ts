@@ -5,6 +5,7 @@ import { startDevService } from '@nuvara/dev-service';
 import {
   connectToWindow,
   createMachine,
+  disconnect,
   launchApp,
   stopApp,
   type AppWindow,
@@ -126,11 +127,7 @@ export const openApp = async ({ port, ...options }: OpenOptions = {}): Promise<O
   let app: RunningApp | null = null;
   let view: AppWindow | null = null;
   const close = async () => {
-    // Playwright's close waits for the browser's answer; the app is stopped below either way.
-    await Promise.race([
-      view?.browser.close().catch(() => {}),
-      new Promise((resolve) => setTimeout(resolve, 5_000)),
-    ]);
+    if (view !== null) await disconnect(view);
     if (app !== null) await stopApp(app);
     await machine.dispose();
     await service.close();
