@@ -57,6 +57,22 @@ const freezeAt = (name: keyof InstallerHooks, nth = 1) => {
   return { hooks: { [name]: hook } as InstallerHooks, stopped, arm };
 };
 
+/** Installs v1, then starts an update to v2 that stops for good at the named hook. */
+const updateStoppedAt = async (name: keyof InstallerHooks, nth = 1) => {
+  const { hooks, stopped, arm } = freezeAt(name, nth);
+  const w = await world(hooks);
+  const item = await installV1(w);
+  arm();
+  void w.installer.update(await w.agent(), item, v2, skillFiles('v2'), { confirmEdits: false });
+  return { w, item, point: await stopped };
+};
+
+/** As `updateStoppedAt`, stopped just after the old folder was moved aside. */
+const movedAside = async () => {
+  const stop = await updateStoppedAt('afterMoveAside');
+  return { ...stop, point: stop.point as SwapPoint };
+};
+
 /**
  * What the next listing settles must be one whole version under the item's name: the files
  * the record names with their recorded hashes, and content of the version the record names.
@@ -83,23 +99,13 @@ const leftovers = async (w: World) => ({
 
 describe('a skill update interrupted through its hooks', () => {
   it('keeps the old version when stopped while writing the new one', async () => {
-    const { hooks, stopped, arm } = freezeAt('afterFile', 2);
-    const w = await world(hooks);
-    const item = await installV1(w);
-    arm();
-    void w.installer.update(await w.agent(), item, v2, skillFiles('v2'), { confirmEdits: false });
-    await stopped;
+    const { w } = await updateStoppedAt('afterFile', 2);
     expect(await expectWholeVersion(w)).toBe('v1');
     expect(await leftovers(w)).toEqual({ skills: [], journals: [] });
   });
 
   it('puts the old version back when stopped with the old folder moved aside', async () => {
-    const { hooks, stopped, arm } = freezeAt('afterMoveAside');
-    const w = await world(hooks);
-    const item = await installV1(w);
-    arm();
-    void w.installer.update(await w.agent(), item, v2, skillFiles('v2'), { confirmEdits: false });
-    const point = (await stopped) as SwapPoint;
+    const { w, item, point } = await movedAside();
     expect(await exists(item.path)).toBe(false);
     expect(await exists(point.journalPath)).toBe(true);
     expect(await expectWholeVersion(w)).toBe('v1');
@@ -107,12 +113,7 @@ describe('a skill update interrupted through its hooks', () => {
   });
 
   it('keeps the old version when stopped after the journal, before the move aside', async () => {
-    const { hooks, stopped, arm } = freezeAt('afterMoveAside');
-    const w = await world(hooks);
-    const item = await installV1(w);
-    arm();
-    void w.installer.update(await w.agent(), item, v2, skillFiles('v2'), { confirmEdits: false });
-    const point = (await stopped) as SwapPoint;
+    const { w, point } = await movedAside();
     // Undo the move aside: the disk is then as a crash just before that rename leaves it.
     await rename(point.oldPath, point.path);
     expect(await expectWholeVersion(w)).toBe('v1');
@@ -127,12 +128,7 @@ describe('a skill update interrupted through its hooks', () => {
 
   describe('stopped with the new version in place and the journal not yet deleted', () => {
     const stopAfterMoveIn = async (dropJournal = false) => {
-      const { hooks, stopped, arm } = freezeAt('afterMoveAside');
-      const w = await world(hooks);
-      const item = await installV1(w);
-      arm();
-      void w.installer.update(await w.agent(), item, v2, skillFiles('v2'), { confirmEdits: false });
-      const point = (await stopped) as SwapPoint;
+      const { w, point } = await movedAside();
       // Do the move in by hand: the disk is as a crash right after that rename leaves it.
       await rename(point.freshPath, point.path);
       if (dropJournal) await rm(point.journalPath);
@@ -187,12 +183,7 @@ describe('a skill update interrupted through its hooks', () => {
   });
 
   it('writes the journal as compact JSON naming the skill', async () => {
-    const { hooks, stopped, arm } = freezeAt('afterMoveAside');
-    const w = await world(hooks);
-    const item = await installV1(w);
-    arm();
-    void w.installer.update(await w.agent(), item, v2, skillFiles('v2'), { confirmEdits: false });
-    const point = (await stopped) as SwapPoint;
+    const { point } = await movedAside();
     expect(await readFile(point.journalPath, 'utf8')).toBe(
       '{"name":"helper","startedAt":"2026-01-31T09:15:00.000Z"}',
     );
