@@ -5,7 +5,12 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 export default defineConfig({
   resolve: {
+    // The subpaths come first: an alias also matches the paths under it.
     alias: {
+      '@nuvara/companion-core/user-data': here(
+        './packages/companion-core/src/commands/user-data.ts',
+      ),
+      '@nuvara/desktop-shell/launch': here('./packages/desktop-shell/src/launch.ts'),
       '@nuvara/companion-core': here('./packages/companion-core/src/index.ts'),
       '@nuvara/desktop-shell': here('./packages/desktop-shell/src/index.ts'),
       '@nuvara/dev-service': here('./packages/dev-service/src/index.ts'),

@@ -1,4 +1,4 @@
-import { BrowserNotFoundError } from '@nuvara/desktop-shell';
+import { BrowserNotFoundError } from '@nuvara/desktop-shell/launch';
 
 /** The error log: the main part writes its few lines to standard error and nowhere else. */
 export const createErrorLog =

@@ -6,11 +6,10 @@ import {
   createStore,
 } from '@nuvara/companion-core';
 import {
-  BrowserNotFoundError,
   createDevServerProxy,
   createPageFiles,
-  findBrowser,
   startBrowserShell,
+  type BrowserProcess,
   type BrowserShell,
   type Dialogs,
 } from '@nuvara/desktop-shell';
@@ -22,10 +21,7 @@ import { APP_ORIGIN, APP_PAGE_URL, contentSecurityPolicy, isTrustedSender } from
 import { createTokenStore, secureStorage } from './token-store';
 import { createUpdater, RELEASE_SETTINGS, updaterConfig, type UpdaterComponent } from './updater';
 import { finishPendingUploadsAtStart } from './pending-uploads';
-import { createWindow, windowOptions, type MainWindowRef } from './window';
-
-/** The setting that names the browser program to use as the window. */
-export const BROWSER_SETTING = 'NUVARA_COMPANION_BROWSER';
+import { createWindow, type MainWindowRef } from './window';
 
 const BACKUP_FILTER = { name: 'Nuvara backup', extensions: ['zip'] };
 
@@ -34,7 +30,8 @@ export interface StartDeps {
   env: Readonly<Record<string, string | undefined>>;
   home: string;
   platform: NodeJS.Platform;
-  asRoot: boolean;
+  /** The browser started for the window, which no one drives yet. */
+  browser: BrowserProcess;
   version: string;
   packaged: boolean;
   /** The built page folder and the bridge script's text. */
@@ -42,9 +39,6 @@ export interface StartDeps {
   bridgeScript: string;
   /** The development server's address in an unpackaged run that has one, else null. */
   devServerUrl: string | null;
-  headless: boolean;
-  /** Tests only: let a test drive the window through a local debugging port. */
-  debugPort: boolean;
   dialogs: Dialogs;
   openExternal: (url: string) => Promise<void>;
   loadUpdater: () => Promise<UpdaterComponent>;
@@ -69,25 +63,11 @@ const endStarted = (starting: Promise<BrowserShell>): Promise<void> =>
 
 /** Builds everything the app runs on, in a fixed order, and opens the main window. */
 export const start = async (deps: StartDeps): Promise<RunningApp> => {
-  const executable = await findBrowser({
-    setting: deps.env[BROWSER_SETTING],
-    env: deps.env,
-    platform: deps.platform,
-  });
-  if (executable === null) throw new BrowserNotFoundError(BROWSER_SETTING);
-
   const { dataDir } = deps;
-  // The browser starts first; the rest is built while it comes up.
+  // The browser is already coming up; the rest is built meanwhile.
   const development = deps.devServerUrl !== null;
   const starting = startBrowserShell({
-    launch: {
-      executable,
-      profileDir: path.join(dataDir, 'window-profile'),
-      headless: deps.headless,
-      windowSize: { width: windowOptions.width, height: windowOptions.height },
-      asRoot: deps.asRoot,
-      debugPort: deps.debugPort,
-    },
+    browser: deps.browser,
     origin: deps.devServerUrl ?? APP_ORIGIN,
     serve: development
       ? createDevServerProxy({}).serve

@@ -2,7 +2,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { createCdpConnection, type CdpConnection } from './cdp';
 
 export interface LaunchOptions {
   executable: string;
@@ -17,7 +16,8 @@ export interface LaunchOptions {
 }
 
 export interface BrowserProcess {
-  readonly connection: CdpConnection;
+  /** The debugging pipe, not yet read: commands go out on `output`, messages come in on `input`. */
+  readonly pipe: { readonly input: Readable; readonly output: Writable };
   /** Settles once the browser process has ended. */
   readonly exited: Promise<void>;
   kill(): void;
@@ -92,25 +92,9 @@ export const launchBrowser = async (options: LaunchOptions): Promise<BrowserProc
   const child = spawn(options.executable, controllingFlags(options), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
-  const connection = createCdpConnection({
-    output: child.stdio[3] as Writable,
-    input: child.stdio[4] as Readable,
-  });
-  return { connection, exited: exitOf(child), kill: () => child.kill('SIGKILL') };
-};
-
-/** Settles once the browser answers on its pipe; a browser that ends or cannot answer is ended. */
-export const untilStarted = async (browser: BrowserProcess): Promise<void> => {
-  const started = await Promise.race([
-    browser.connection
-      .session()
-      .send('Browser.getVersion')
-      .then(() => true)
-      .catch(() => false),
-    browser.exited.then(() => false),
-  ]);
-  if (!started) {
-    browser.kill();
-    throw new Error('The browser did not start');
-  }
+  return {
+    pipe: { output: child.stdio[3] as Writable, input: child.stdio[4] as Readable },
+    exited: exitOf(child),
+    kill: () => child.kill('SIGKILL'),
+  };
 };

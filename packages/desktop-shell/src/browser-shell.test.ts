@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RequestSender } from './app-page';
+import { launchBrowser } from './browser-process';
 import { startBrowserShell, type BrowserShell, type ShellWindow } from './browser-shell';
 import { createPageFiles } from './page-files';
 
@@ -51,14 +52,14 @@ describe.skipIf(!existsSync(CHROMIUM))('startBrowserShell', () => {
     navigations = [];
     const profileDir = path.join(scratch, 'profile');
     shell = await startBrowserShell({
-      launch: {
+      browser: await launchBrowser({
         executable: CHROMIUM,
         profileDir,
         headless: true,
         windowSize: { width: 800, height: 600 },
         asRoot: process.getuid?.() === 0,
         debugPort: true,
-      },
+      }),
       origin: ORIGIN,
       serve: createPageFiles({ root: pageDir }).serve,
       bindingName: 'testSend',

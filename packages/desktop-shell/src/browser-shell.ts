@@ -1,20 +1,15 @@
 import type { Protocol } from 'devtools-protocol';
 import { attachAppPage, type AppPage, type RequestHandler, type ShellPage } from './app-page';
-import {
-  launchBrowser,
-  STARTUP_PAGE,
-  untilStarted,
-  type BrowserProcess,
-  type LaunchOptions,
-} from './browser-process';
-import type { CdpSession } from './cdp';
+import { STARTUP_PAGE, type BrowserProcess } from './browser-process';
+import { createCdpConnection, type CdpConnection, type CdpSession } from './cdp';
 import { keepMinimumSize, type Size } from './minimum-size';
 import { PAGE_GUARD_SCRIPT } from './page-guard-script';
 import { notFound, type HeaderEntry, type PageResponse } from './page-files';
 import { judgeRequest } from './request-verdict';
 
 export interface BrowserShellOptions {
-  launch: LaunchOptions;
+  /** The browser just started by `launchBrowser`, not yet driven by anyone. */
+  browser: BrowserProcess;
   /** The origin the app's page is served from, such as https://app-name.invalid. */
   origin: string;
   /** Answers a request to the app's origin. */
@@ -91,6 +86,22 @@ const rgbOf = (hex: string | undefined): Protocol.DOM.RGBA | null => {
 };
 const WINDOW_TIMEOUT_MS = 30_000;
 
+/** Settles once the browser answers on its pipe; a browser that ends or cannot answer is ended. */
+const untilStarted = async (browser: BrowserProcess, connection: CdpConnection): Promise<void> => {
+  const started = await Promise.race([
+    connection
+      .session()
+      .send('Browser.getVersion')
+      .then(() => true)
+      .catch(() => false),
+    browser.exited.then(() => false),
+  ]);
+  if (!started) {
+    browser.kill();
+    throw new Error('The browser did not start');
+  }
+};
+
 /**
  * Waits until the blank startup page has replaced the window's first document: a move to the
  * app's page asked for before that would be cancelled by the blank page arriving late.
@@ -114,8 +125,8 @@ const blankPageShown = async (session: CdpSession): Promise<void> => {
  */
 export const startBrowserShell = async (options: BrowserShellOptions): Promise<BrowserShell> => {
   const origin = new URL(options.origin).origin;
-  const browser: BrowserProcess = await launchBrowser(options.launch);
-  const { connection } = browser;
+  const { browser } = options;
+  const connection = createCdpConnection(browser.pipe);
   const root = connection.session();
   let requestHandler: RequestHandler | null = null;
   let headersOf = (_url: string, headers: HeaderEntry[]) => headers;
@@ -237,7 +248,7 @@ export const startBrowserShell = async (options: BrowserShellOptions): Promise<B
 
   // Sent at once, before the browser reads its pipe: it takes them in order, the interception
   // first, and then reports its first window. The app's page loads only once all have been done.
-  const started = untilStarted(browser);
+  const started = untilStarted(browser, connection);
   const setUp = Promise.all([
     root.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
     // An empty grant with no origin refuses every permission to every page.

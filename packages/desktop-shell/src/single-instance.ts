@@ -3,7 +3,6 @@ import { chmod, lstat, mkdir, rm, stat, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import * as z from 'zod';
 
 export interface SecondInstance {
   argv: string[];
@@ -19,20 +18,6 @@ export interface SingleInstanceDeps {
   cwd?: string;
   platform?: NodeJS.Platform;
 }
-
-const launchSchema = z.strictObject({
-  argv: z.array(z.string()).max(1000),
-  cwd: z.string(),
-});
-
-const parseLaunch = (line: string): SecondInstance | null => {
-  try {
-    const parsed = launchSchema.safeParse(JSON.parse(line));
-    return parsed.success ? parsed.data : null;
-  } catch {
-    return null;
-  }
-};
 
 const MAX_MESSAGE = 256 * 1024;
 const REPLY = 'quit\n';
@@ -113,8 +98,11 @@ const listen = (address: string, onLaunch: (launch: SecondInstance) => void): Pr
       readLine(socket, MAX_MESSAGE).then(
         (line) => {
           socket.end(REPLY);
-          const launch = parseLaunch(line);
-          if (launch !== null) onLaunch(launch);
+          // Loaded only when a second launch comes, so that taking the lock stays light.
+          void import('./second-launch').then(({ parseLaunch }) => {
+            const launch = parseLaunch(line);
+            if (launch !== null) onLaunch(launch);
+          });
         },
         () => socket.destroy(),
       );
