@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App } from './app';
@@ -74,7 +74,10 @@ describe('the window', () => {
     await user.type(await screen.findByLabelText('Token'), 'nvr_secret{Enter}');
     expect(await screen.findByRole('heading', { level: 1, name: 'Library' })).toBeTruthy();
     expect(navButton('Library').getAttribute('aria-current')).toBe('page');
-    expect(bridge.names()).toEqual(['GetConnection', 'ConnectAccount', 'ListLibrary']);
+    // The screen asks for its entries once it has been drawn.
+    await waitFor(() =>
+      expect(bridge.names()).toEqual(['GetConnection', 'ConnectAccount', 'ListLibrary']),
+    );
   });
 });
 

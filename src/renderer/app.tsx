@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'preact/hooks';
 import type { AuthStatus } from '@nuvara/companion-core';
 import { Icon } from '@nuvara/ui';
 import { DEFAULT_ORIGIN } from './agents';

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentChildren } from 'preact';
 
 export const TOKEN_PAGE_PATH = '/settings/api-tokens';
 
@@ -12,7 +12,7 @@ export const nuvaraUrl = (origin: string, pathname: string): string | null => {
 };
 
 /** A link to the service: the shell opens it in the member's browser, never in the window. */
-export const ServiceLink = ({ href, children }: { href: string; children: ReactNode }) => (
+export const ServiceLink = ({ href, children }: { href: string; children: ComponentChildren }) => (
   <a className="service-link" href={href} target="_blank" rel="noreferrer">
     {children}
   </a>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act } from 'react';
+import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBridge, ok, removeBridge } from './test-support/fake-bridge';
 
@@ -15,12 +15,18 @@ describe('the page script', () => {
     await expect(import('./main')).rejects.toThrow('Missing #root');
   });
 
-  it('asks for the connection state before React draws anything', async () => {
-    const bridge = installBridge({ GetConnection: () => new Promise(() => undefined) });
+  it('asks for the connection state before the page draws anything', async () => {
+    let drawnWhenAsked: string | undefined;
+    const bridge = installBridge({
+      GetConnection: () => {
+        drawnWhenAsked = document.getElementById('root')?.textContent;
+        return new Promise(() => undefined);
+      },
+    });
     document.body.innerHTML = '<div id="root"></div>';
     await import('./main');
     expect(bridge.names()).toEqual(['GetConnection']);
-    expect(document.getElementById('root')?.textContent).toBe('');
+    expect(drawnWhenAsked).toBe('');
   });
 
   it('draws the window into #root, starting with the loading line', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'preact/hooks';
 import { isUnauthorized, messageOf, unauthorizedMessage } from './api';
 
 /** One step of an action: sends its requests and gives the text for the status line. */

@@ -1,10 +1,9 @@
-import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
 const here = import.meta.dirname;
 
-// Under the development server the page needs React's inline preamble and the reload socket, so
-// its own policy takes the same three development parts as the header the main part sends.
+// Under the development server the page's own policy takes the same three development parts as the
+// header the main part sends, so that the server's client, its styles and its reload socket work.
 const DEVELOPMENT_PARTS: [string, string][] = [
   ["script-src 'self';", "script-src 'self' 'unsafe-inline';"],
   ["style-src 'self';", "style-src 'self' 'unsafe-inline';"],
@@ -23,7 +22,7 @@ const developmentPolicy = (): Plugin => ({
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [react(), developmentPolicy()],
+  plugins: [developmentPolicy()],
   resolve: {
     alias: {
       '@nuvara/ui': `${here}/../../packages/ui/src/index.ts`,

@@ -155,6 +155,8 @@ describe('the app window', { timeout: 60_000 }, () => {
     const { view } = await open({ keyring: true });
     const { page } = view;
     await page.getByRole('heading', { name: 'Connect to Nuvara' }).waitFor();
+    // The browser, unlike the page tests' document, keeps the field out of spell checking.
+    expect(await page.getByLabel('Token').getAttribute('spellcheck')).toBe('false');
     await page.getByLabel('Token').fill('nuvara-demo-token');
     await page.getByRole('button', { name: /^Connect/ }).click();
     await page.getByRole('navigation').getByText('Library').waitFor();

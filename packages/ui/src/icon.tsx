@@ -14,9 +14,9 @@ export const Icon = ({ name, className }: IconProps) => (
     viewBox="0 0 24 24"
     fill="none"
     stroke="currentColor"
-    strokeWidth="1.65"
-    strokeLinecap="round"
-    strokeLinejoin="round"
+    stroke-width="1.65"
+    stroke-linecap="round"
+    stroke-linejoin="round"
     aria-hidden="true"
     focusable="false"
   >

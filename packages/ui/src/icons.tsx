@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import type { VNode } from 'preact';
 
 // Line drawings on a 24-unit grid; stroke and size come from the <svg> that draws them.
 export const ICON_SHAPES = {
@@ -114,7 +114,7 @@ export const ICON_SHAPES = {
     </>
   ),
   flag: <path d="M5.5 21V4M5.5 4.5h11.5l-2.2 4.2 2.2 4.3H5.5" />,
-} satisfies Record<string, ReactElement>;
+} satisfies Record<string, VNode>;
 
 export type IconName = keyof typeof ICON_SHAPES;
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { useState } from 'react';
-import { cleanup, render, screen } from '@testing-library/react';
+import { useState } from 'preact/hooks';
+import { cleanup, render, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Modal } from './modal';

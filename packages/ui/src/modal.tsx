@@ -1,5 +1,6 @@
-import { useId, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import type { ComponentChildren, JSX } from 'preact';
+import { createPortal } from 'preact/compat';
+import { useId, useLayoutEffect, useRef } from 'preact/hooks';
 
 const TABBABLE = [
   'a[href]',
@@ -16,7 +17,7 @@ export interface ModalProps {
   busy?: boolean;
   onClose: () => void;
   className?: string;
-  children?: ReactNode;
+  children?: ComponentChildren;
 }
 
 /**
@@ -52,7 +53,7 @@ export const Modal = ({ title, busy = false, onClose, className, children }: Mod
     };
   }, []);
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+  const onKeyDown = (event: JSX.TargetedKeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentChildren } from 'preact';
 import { Icon } from './icon';
 import type { IconName } from './icons';
 
@@ -6,8 +6,8 @@ export interface StatusPanelProps {
   title: string;
   icon?: IconName;
   level?: 1 | 2;
-  children?: ReactNode;
-  actions?: ReactNode;
+  children?: ComponentChildren;
+  actions?: ComponentChildren;
 }
 
 /** A centred panel for a screen that has nothing else to show yet: connect, empty lists. */

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef } from 'react';
+import { useEffect, useId, useRef } from 'preact/hooks';
 import { editsSentence, type ChangeAction } from '../library-text';
 
 export interface ConfirmEditsProps {

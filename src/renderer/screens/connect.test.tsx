@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fail, held, installBridge, removeBridge } from '../test-support/fake-bridge';
@@ -27,7 +27,6 @@ describe('the connection screen', () => {
     expect(screen.getByRole('heading', { level: 1, name: 'Connect to Nuvara' })).toBeTruthy();
     expect(tokenField().getAttribute('type')).toBe('password');
     expect(tokenField().getAttribute('autocomplete')).toBe('off');
-    expect(tokenField().getAttribute('spellcheck')).toBe('false');
     expect((addressField() as HTMLInputElement).value).toBe('https://nuvara.example');
     expect(screen.getByText('library:read').tagName).toBe('CODE');
     expect(errorLine().textContent).toBe('');

@@ -1,4 +1,5 @@
-import { useId, useState, type FormEvent } from 'react';
+import type { JSX } from 'preact';
+import { useId, useState } from 'preact/hooks';
 import type { AuthStatus } from '@nuvara/companion-core';
 import { AlertLine, StatusPanel } from '@nuvara/ui';
 import { ApiError, invoke, messageOf } from '../api';
@@ -32,7 +33,7 @@ export const Connect = ({ origin, notice, onConnected }: ConnectProps) => {
   const tokenPage = nuvaraUrl(origin, TOKEN_PAGE_PATH);
   const ready = !busy && token.trim() !== '';
 
-  const submit = async (event: FormEvent) => {
+  const submit = async (event: JSX.TargetedEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (!ready) return;
     setError('');
@@ -64,9 +65,9 @@ export const Connect = ({ origin, notice, onConnected }: ConnectProps) => {
             type="password"
             value={token}
             autoComplete="off"
-            spellCheck={false}
+            spellcheck={false}
             aria-describedby={tokenHintId}
-            onChange={(event) => setToken(event.target.value)}
+            onInput={(event) => setToken(event.currentTarget.value)}
           />
           <p id={tokenHintId} className="hint">
             It needs the <code>library:read</code> permission.
@@ -85,8 +86,8 @@ export const Connect = ({ origin, notice, onConnected }: ConnectProps) => {
             type="url"
             value={address}
             autoComplete="off"
-            spellCheck={false}
-            onChange={(event) => setAddress(event.target.value)}
+            spellcheck={false}
+            onInput={(event) => setAddress(event.currentTarget.value)}
           />
         </div>
         <AlertLine>{error}</AlertLine>

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState } from 'preact/hooks';
 import type { AgentId, ItemKind, LibraryCopy } from '@nuvara/companion-core';
 import { Badge } from '@nuvara/ui';
 import { AGENT_NAMES } from '../agents';

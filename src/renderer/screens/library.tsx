@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'preact/hooks';
 import type { LibraryEntry } from '@nuvara/companion-core';
 import { AlertLine, StatusLine, StatusPanel } from '@nuvara/ui';
 import { invoke, isUnauthorized, messageOf, unauthorizedMessage } from '../api';

@@ -1,4 +1,5 @@
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import type { JSX } from 'preact';
+import { useEffect, useId, useRef, useState } from 'preact/hooks';
 
 export interface NameFormProps {
   message: string;
@@ -22,7 +23,7 @@ export const NameForm = ({ message, suggestion, busy, onInstall, onCancel }: Nam
   }, []);
 
   const trimmed = name.trim();
-  const submit = (event: FormEvent) => {
+  const submit = (event: JSX.TargetedEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (!busy && trimmed !== '') onInstall(trimmed);
   };
@@ -39,11 +40,11 @@ export const NameForm = ({ message, suggestion, busy, onInstall, onCancel }: Nam
           ref={field}
           type="text"
           value={name}
-          spellCheck={false}
+          spellcheck={false}
           autoComplete="off"
           autoCapitalize="off"
           aria-describedby={`${messageId} ${hintId}`}
-          onChange={(event) => setName(event.target.value)}
+          onInput={(event) => setName(event.currentTarget.value)}
         />
         <p id={hintId} className="hint">
           Lowercase letters, numbers and dashes.

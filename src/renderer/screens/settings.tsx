@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState } from 'preact/hooks';
 import { AlertLine } from '@nuvara/ui';
 import { invoke, messageOf } from '../api';
 
