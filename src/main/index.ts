@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { requestSingleInstanceLock } from '@nuvara/desktop-shell/launch';
 import { userDataDir } from '@nuvara/companion-core/user-data';
 import { createErrorLog, startFailureLine } from './error-log';
-import { launchWindowBrowser } from './launch';
+import { findWindowBrowser, launchWindowBrowser } from './launch';
 import type { RunningApp } from './start';
 
 const log = createErrorLog(process.stderr);
@@ -17,6 +17,17 @@ const besideBundle = (relative: string): string =>
 const run = async (): Promise<number> => {
   const env = process.env;
   const dataDir = userDataDir(env, process.platform, os.homedir());
+  const launch = {
+    dataDir,
+    env,
+    platform: process.platform,
+    asRoot: process.getuid?.() === 0,
+    headless: env.NUVARA_COMPANION_HEADLESS === '1',
+    debugPort: env.NUVARA_COMPANION_E2E_DEBUG_PORT === '1',
+  };
+  // Looked for while the lock is taken; a second launch never waits for it.
+  const found = findWindowBrowser(launch);
+  found.catch(() => {});
   let app: RunningApp | null = null;
   const lock = await requestSingleInstanceLock({
     userDataDir: dataDir,
@@ -26,14 +37,7 @@ const run = async (): Promise<number> => {
 
   let browser;
   try {
-    browser = await launchWindowBrowser({
-      dataDir,
-      env,
-      platform: process.platform,
-      asRoot: process.getuid?.() === 0,
-      headless: env.NUVARA_COMPANION_HEADLESS === '1',
-      debugPort: env.NUVARA_COMPANION_E2E_DEBUG_PORT === '1',
-    });
+    browser = await launchWindowBrowser(await found, launch);
   } catch (error) {
     log(startFailureLine(error));
     await lock.release();

@@ -21,15 +21,23 @@ export interface LaunchWindowDeps {
   debugPort: boolean;
 }
 
-/** Finds the browser that becomes the window and starts it; none found throws. */
-export const launchWindowBrowser = async (deps: LaunchWindowDeps): Promise<BrowserProcess> => {
+/** Finds the browser program that becomes the window; none found throws. */
+export const findWindowBrowser = async (deps: LaunchWindowDeps): Promise<string> => {
   const executable = await findBrowser({
     setting: deps.env[BROWSER_SETTING],
     env: deps.env,
     platform: deps.platform,
   });
   if (executable === null) throw new BrowserNotFoundError(BROWSER_SETTING);
-  return launchBrowser({
+  return executable;
+};
+
+/** Starts the found browser with the window's profile and settings. */
+export const launchWindowBrowser = (
+  executable: string,
+  deps: LaunchWindowDeps,
+): Promise<BrowserProcess> =>
+  launchBrowser({
     executable,
     profileDir: path.join(deps.dataDir, 'window-profile'),
     headless: deps.headless,
@@ -37,4 +45,3 @@ export const launchWindowBrowser = async (deps: LaunchWindowDeps): Promise<Brows
     asRoot: deps.asRoot,
     debugPort: deps.debugPort,
   });
-};

@@ -117,6 +117,8 @@ describe.skipIf(!existsSync(CHROMIUM))('startBrowserShell', () => {
     );
 
   it('serves the page from its folder as UTF-8 text, under the policy the app adds', async () => {
+    // The app page replaced the blank startup page: there is nothing to go back to.
+    expect(await page.evaluate(() => history.length)).toBe(1);
     expect(await page.title()).toBe('Schöne Grüße');
     expect(await page.textContent('#text')).toBe('Grüße ✓');
     // Only the added header forbids these: the page itself carries no policy.

@@ -103,18 +103,25 @@ const untilStarted = async (browser: BrowserProcess, connection: CdpConnection):
 };
 
 /**
- * Waits until the blank startup page has replaced the window's first document: a move to the
- * app's page asked for before that would be cancelled by the blank page arriving late.
+ * Replaces the blank startup page with the app's page, in the same step that finds the blank page
+ * shown: a move asked for before it is shown would be cancelled by the blank page arriving late.
+ * Replacing it, rather than navigating away from it, keeps it out of the window's history, so
+ * going back never leaves the app's page.
  */
-const blankPageShown = async (session: CdpSession): Promise<void> => {
+const replaceStartupPage = async (session: CdpSession, url: string): Promise<void> => {
+  const expression = `location.href === ${JSON.stringify(STARTUP_PAGE)} && (location.replace(${JSON.stringify(url)}), true)`;
   const deadline = Date.now() + WINDOW_TIMEOUT_MS;
   for (;;) {
-    const href = await session
-      .send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })
-      .then(({ result }) => result.value as unknown, ignore);
-    if (href === STARTUP_PAGE) return;
+    const replaced = await session
+      .send('Runtime.evaluate', { expression, returnByValue: true })
+      .then(
+        ({ result }) => result.value === true,
+        () => false,
+      );
+    if (replaced) return;
     if (Date.now() > deadline) throw new Error('The browser opened no window');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The window is still starting; it shows the blank page within a few milliseconds.
+    await new Promise((resolve) => setTimeout(resolve, 2));
   }
 };
 
@@ -306,12 +313,7 @@ export const startBrowserShell = async (options: BrowserShellOptions): Promise<B
       const state: WindowState = { ...first, closed: deferred<void>() };
       current = state;
       await setUp;
-      await blankPageShown(app.session);
-      // Replacing the blank page, rather than navigating away from it, keeps it out of the
-      // window's history: going back never leaves the app's page.
-      await app.session.send('Runtime.evaluate', {
-        expression: `location.replace(${JSON.stringify(url)})`,
-      });
+      await replaceStartupPage(app.session, url);
       return { page: app.page, focus: () => focus(state), closed: state.closed.promise };
     } finally {
       clearTimeout(timer);
