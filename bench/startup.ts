@@ -11,7 +11,7 @@ import { browserFlags } from '@nuvara/desktop-shell';
 import { report, type Timing } from './measure';
 
 const CHROMIUM = '/usr/lib/chromium/chromium';
-const RUNS = 7;
+const RUNS = 9;
 const HEADING = 'Connect to Nuvara';
 const APP_PAGE = 'https://nuvara-companion.invalid/';
 // The app's window settings (src/main/window.ts).
@@ -170,21 +170,35 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 };
 
-const timeStarts = async (
-  label: string,
-  launch: Launch,
-  execLog: string | null = null,
-): Promise<Timing & { milestones: Milestones }> => {
+interface Timed {
+  label: string;
+  launch: Launch;
+  /** Where the launch notes its browser starts, or null. */
+  execLog?: string | null;
+}
+
+/**
+ * Times several kinds of start taking turns, so that a machine that gets busier or quieter
+ * during the bench weighs on each of them alike.
+ */
+const timeStarts = async (timed: Timed[]): Promise<(Timing & { milestones: Milestones })[]> => {
   // The first start makes the profile and warms the caches, as for a member who used it before.
-  await startOnce(launch, execLog);
-  const starts: Start[] = [];
-  for (let i = 0; i < RUNS; i += 1) starts.push(await startOnce(launch, execLog));
-  const names = [...new Set(starts.flatMap((start) => Object.keys(start.milestones)))];
-  const milestones = Object.fromEntries(
-    names.map((name) => [name, median(starts.flatMap((start) => start.milestones[name] ?? []))]),
-  );
-  const runs = starts.map((start) => start.drawnMs);
-  return { label, medianMs: median(runs), runs, milestones };
+  for (const { launch, execLog } of timed) await startOnce(launch, execLog ?? null);
+  const starts: Start[][] = timed.map(() => []);
+  for (let i = 0; i < RUNS; i += 1) {
+    for (const [index, { launch, execLog }] of timed.entries()) {
+      starts[index]?.push(await startOnce(launch, execLog ?? null));
+    }
+  }
+  return timed.map(({ label }, index) => {
+    const own = starts[index] ?? [];
+    const names = [...new Set(own.flatMap((start) => Object.keys(start.milestones)))];
+    const milestones = Object.fromEntries(
+      names.map((name) => [name, median(own.flatMap((start) => start.milestones[name] ?? []))]),
+    );
+    const runs = own.map((start) => start.drawnMs);
+    return { label, medianMs: median(runs), runs, milestones };
+  });
 };
 
 const printMilestones = (title: string, milestones: Milestones, drawnMs: number) => {
@@ -279,25 +293,28 @@ const benchDisplay = async (display: Display): Promise<void> => {
   try {
     const page = join(root, 'static.html');
     await writeFile(page, STATIC_PAGE);
-    const app = await timeStarts(
-      'node dist/main.js until the connection screen is drawn',
-      appLaunch(join(root, 'app'), display),
-    );
-    const plain = await timeStarts(
-      'chromium --app=file://static.html until its heading is drawn',
-      browserLaunch(join(root, 'plain'), display, pathToFileURL(page).href),
-    );
+    const execLog = join(root, 'execs.log');
+    const [app, plain, profiled] = await timeStarts([
+      {
+        label: 'node dist/main.js until the connection screen is drawn',
+        launch: appLaunch(join(root, 'app'), display),
+      },
+      {
+        label: 'chromium --app=file://static.html until its heading is drawn',
+        launch: browserLaunch(join(root, 'plain'), display, pathToFileURL(page).href),
+      },
+      {
+        label: 'app with its browser starts noted',
+        launch: appLaunch(join(root, 'app'), display, await loggingBrowser(root, execLog)),
+        execLog,
+      },
+    ]);
+    if (app === undefined || plain === undefined || profiled === undefined) return;
     const title = display === 'xvfb' ? 'headful under Xvfb' : 'headless';
     report(`Start-up to the connection screen (${title})`, app, plain, 1.5);
     console.log(`  app runs: ${app.runs.map((ms) => ms.toFixed(0)).join(', ')} ms`);
     console.log(`  plain runs: ${plain.runs.map((ms) => ms.toFixed(0)).join(', ')} ms`);
 
-    const execLog = join(root, 'execs.log');
-    const profiled = await timeStarts(
-      'app with its browser starts noted',
-      appLaunch(join(root, 'app'), display, await loggingBrowser(root, execLog)),
-      execLog,
-    );
     printMilestones('where the app spends its start', profiled.milestones, profiled.medianMs);
     printMilestones('where the plain browser spends its start', plain.milestones, plain.medianMs);
   } finally {
