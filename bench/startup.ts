@@ -309,7 +309,9 @@ const benchDisplay = async (display: Display): Promise<void> => {
         execLog,
       },
     ]);
-    if (app === undefined || plain === undefined || profiled === undefined) return;
+    if (app === undefined || plain === undefined || profiled === undefined) {
+      throw new Error('A kind of start was not timed');
+    }
     const title = display === 'xvfb' ? 'headful under Xvfb' : 'headless';
     report(`Start-up to the connection screen (${title})`, app, plain, 1.5);
     console.log(`  app runs: ${app.runs.map((ms) => ms.toFixed(0)).join(', ')} ms`);

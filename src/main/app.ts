@@ -106,7 +106,7 @@ export const runApp = async (deps: RunAppDeps): Promise<number> => {
     });
   } catch (error) {
     log(startFailureLine(error));
-    // A start that failed before the window runtime took the browser over leaves it to us.
+    // Whatever the start got to, the browser goes with it (killing an ended one does nothing).
     deps.browser.kill();
     await cleanUp();
     return 1;

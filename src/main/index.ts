@@ -2,10 +2,11 @@
 // the rest of the app is loaded while it does.
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { requestSingleInstanceLock } from '@nuvara/desktop-shell/launch';
+import { requestSingleInstanceLock, type BrowserProcess } from '@nuvara/desktop-shell/launch';
 import { userDataDir } from '@nuvara/companion-core/user-data';
 import { createErrorLog, startFailureLine } from './error-log';
 import { findWindowBrowser, launchWindowBrowser } from './launch';
+import type { runApp as appRunner } from './app';
 import type { RunningApp } from './start';
 
 const log = createErrorLog(process.stderr);
@@ -35,15 +36,17 @@ const run = async (): Promise<number> => {
   });
   if (!lock.primary) return 0;
 
-  let browser;
+  let browser: BrowserProcess | null = null;
+  let runApp: typeof appRunner;
   try {
     browser = await launchWindowBrowser(await found, launch);
+    ({ runApp } = await import('./app'));
   } catch (error) {
     log(startFailureLine(error));
+    browser?.kill();
     await lock.release();
     return 1;
   }
-  const { runApp } = await import('./app');
   return runApp({
     env,
     dataDir,

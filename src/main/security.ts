@@ -19,7 +19,7 @@ const PACKAGED_POLICY = [
   "object-src 'none'",
 ];
 
-// A development server injects inline scripts and styles and talks to the page over a socket.
+// A development server may inject inline scripts and styles, and talks to the page over a socket.
 const DEVELOPMENT_PARTS: Record<string, string> = {
   'script-src': "script-src 'self' 'unsafe-inline'",
   'style-src': "style-src 'self' 'unsafe-inline'",

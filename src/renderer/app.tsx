@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'preact/hooks';
+import { useCallback, useLayoutEffect, useState } from 'preact/hooks';
 import type { AuthStatus } from '@nuvara/companion-core';
 import { Icon } from '@nuvara/ui';
 import { DEFAULT_ORIGIN } from './agents';
@@ -25,7 +25,9 @@ export interface AppProps {
 export const App = ({ connection: asked }: AppProps) => {
   const [shell, setShell] = useState<Shell>({ notice: null, screen: 'library' });
 
-  useEffect(() => {
+  // Taken up right after the first render rather than a frame later, so that an answer that is
+  // already there is drawn in the next frame.
+  useLayoutEffect(() => {
     (asked ?? invoke('GetConnection')).then(
       (connection) => setShell((now) => ({ ...now, connection })),
       () =>

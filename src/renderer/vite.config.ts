@@ -3,7 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 const here = import.meta.dirname;
 
 // Under the development server the page's own policy takes the same three development parts as the
-// header the main part sends, so that the server's client, its styles and its reload socket work.
+// header the main part sends, so that the styles the server injects and its reload socket work.
 const DEVELOPMENT_PARTS: [string, string][] = [
   ["script-src 'self';", "script-src 'self' 'unsafe-inline';"],
   ["style-src 'self';", "style-src 'self' 'unsafe-inline';"],

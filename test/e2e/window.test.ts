@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService } from '@nuvara/dev-service';
@@ -347,5 +348,18 @@ describe('the app window', { timeout: 60_000 }, () => {
     expect(lines[0]).toMatch(
       /^Nuvara Companion failed to start: no Chromium-family browser was found/,
     );
+  });
+
+  it('ends with 1 and one line when the browser quits at its start, and frees the lock', async () => {
+    machine = await createMachine();
+    const quitting = path.join(machine.root, 'quitting-browser');
+    await writeFile(quitting, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    const app = launchApp(machine, { env: { NUVARA_COMPANION_BROWSER: quitting } });
+    running.push(app);
+    expect(await app.exited).toBe(1);
+    expect(app.stderr().split('\n').filter(Boolean)).toEqual([
+      expect.stringMatching(/^Nuvara Companion failed to start \(\w+\)$/),
+    ]);
+    expect(existsSync(path.join(machine.dataDir, 'instance.sock'))).toBe(false);
   });
 });

@@ -109,7 +109,8 @@ const untilStarted = async (browser: BrowserProcess, connection: CdpConnection):
  * going back never leaves the app's page.
  */
 const replaceStartupPage = async (session: CdpSession, url: string): Promise<void> => {
-  const expression = `location.href === ${JSON.stringify(STARTUP_PAGE)} && (location.replace(${JSON.stringify(url)}), true)`;
+  // The app's address already there means an earlier try did it and only its answer was lost.
+  const expression = `location.href === ${JSON.stringify(url)} || (location.href === ${JSON.stringify(STARTUP_PAGE)} && (location.replace(${JSON.stringify(url)}), true))`;
   const deadline = Date.now() + WINDOW_TIMEOUT_MS;
   for (;;) {
     const replaced = await session
@@ -253,8 +254,8 @@ export const startBrowserShell = async (options: BrowserShellOptions): Promise<B
   });
   root.on('Fetch.requestPaused', (event) => void answer(event).catch(ignore));
 
-  // Sent at once, before the browser reads its pipe: it takes them in order, the interception
-  // first, and then reports its first window. The app's page loads only once all have been done.
+  // Sent at once: the browser takes them in order, the interception first, and then reports its
+  // first window. The app's page is asked for only once all have been done.
   const started = untilStarted(browser, connection);
   const setUp = Promise.all([
     root.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),

@@ -99,10 +99,12 @@ const listen = (address: string, onLaunch: (launch: SecondInstance) => void): Pr
         (line) => {
           socket.end(REPLY);
           // Loaded only when a second launch comes, so that taking the lock stays light.
-          void import('./second-launch').then(({ parseLaunch }) => {
-            const launch = parseLaunch(line);
-            if (launch !== null) onLaunch(launch);
-          });
+          void import('./second-launch')
+            .then(({ parseLaunch }) => {
+              const launch = parseLaunch(line);
+              if (launch !== null) onLaunch(launch);
+            })
+            .catch(() => {});
         },
         () => socket.destroy(),
       );

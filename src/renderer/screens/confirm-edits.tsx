@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef } from 'preact/hooks';
+import { useId, useLayoutEffect, useRef } from 'preact/hooks';
 import { editsSentence, type ChangeAction } from '../library-text';
 
 export interface ConfirmEditsProps {
@@ -22,7 +22,7 @@ export const ConfirmEdits = ({
   const group = useRef<HTMLDivElement>(null);
   const sentenceId = useId();
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     group.current?.focus();
   }, []);
 

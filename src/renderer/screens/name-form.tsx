@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 export interface NameFormProps {
   message: string;
@@ -17,7 +17,7 @@ export const NameForm = ({ message, suggestion, busy, onInstall, onCancel }: Nam
   const messageId = useId();
   const hintId = useId();
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     field.current?.focus();
     field.current?.select();
   }, []);
