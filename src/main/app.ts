@@ -73,7 +73,7 @@ export const runApp = async (deps: RunAppDeps): Promise<number> => {
       // Awaited by the start; a demo that failed to start fails it there.
       demo.catch(() => {});
     }
-    const started = demo;
+    const demoStarting = demo;
     running = await start({
       dataDir,
       env,
@@ -97,10 +97,10 @@ export const runApp = async (deps: RunAppDeps): Promise<number> => {
       }),
       log,
       prepareState:
-        started === null
+        demoStarting === null
           ? undefined
           : async (store) => {
-              const { origin } = await started;
+              const { origin } = await demoStarting;
               await store.write({ ...(await store.read()), origin });
             },
     });
