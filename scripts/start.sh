@@ -3,12 +3,8 @@
 # the local stand-in service with its demo data and points the window at it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/system-packages.sh
-if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --no-audit --no-fund
-else
-  npm run build --silent
-fi
+bash scripts/setup.sh
+npm run build --silent
 export NUVARA_COMPANION_DEMO="${NUVARA_COMPANION_DEMO:-auto}"
 if [ -n "${DISPLAY:-}" ] || [ -n "${WAYLAND_DISPLAY:-}" ] || [ "$(uname)" != Linux ]; then
   exec node dist/main.js "$@"
